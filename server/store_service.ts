@@ -1,0 +1,151 @@
+// The backend's document store: the in-memory engine for reads and listeners, SQLite for
+// durability. A batch is checked against the rules, applied to the engine, and written to
+// SQLite together with every other batch of the same event-loop turn in one transaction;
+// only then are listeners told and the writers acknowledged.
+
+import { type DocData, type Query, StoreError } from '../src/platform/document_store.ts';
+import {
+  DocEngine,
+  type DocWrite,
+  type EngineDoc,
+  type EngineQuerySnapshot,
+  type IndexFile,
+  type WriteOp,
+} from '../src/platform/memory/doc_engine.ts';
+import type { Db } from './database.ts';
+import type { Rules } from './rules.ts';
+
+interface PendingBatch {
+  readonly writes: DocWrite[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+export interface StoreServiceOptions {
+  readonly db: Db;
+  readonly rules: Rules;
+  readonly indexes: IndexFile;
+  readonly log: (line: string) => void;
+}
+
+export class StoreService {
+  readonly engine: DocEngine;
+  private readonly rules: Rules;
+  private readonly log: (line: string) => void;
+  private readonly persist: (batches: readonly PendingBatch[]) => void;
+  private pending: PendingBatch[] = [];
+  private flushScheduled = false;
+
+  constructor({ db, rules, indexes, log }: StoreServiceOptions) {
+    this.rules = rules;
+    this.log = log;
+    this.engine = new DocEngine({ indexes });
+    db.exec('CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
+    const rows = db.prepare('SELECT path, data FROM documents').all() as { path: string; data: string }[];
+    this.engine.load(rows.map((r): [string, DocData] => [r.path, JSON.parse(r.data) as DocData]));
+    const upsert = db.prepare('INSERT INTO documents (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
+    const remove = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.persist = db.transaction((batches: readonly PendingBatch[]) => {
+      for (const batch of batches) {
+        for (const w of batch.writes) {
+          if (w.after === null) remove.run(w.path);
+          else upsert.run(w.path, JSON.stringify(w.after));
+        }
+      }
+    });
+  }
+
+  get(uid: string, path: string): DocData | null {
+    const doc = this.engine.read(path);
+    this.require({ service: 'store', kind: 'get', uid, path, doc });
+    return doc;
+  }
+
+  query(uid: string, q: Query): EngineDoc[] {
+    const docs = this.engine.runQuery(q);
+    this.require({ service: 'store', kind: 'list', uid, query: q });
+    return docs;
+  }
+
+  /** Whether `uid` may (still) listen to this document or query. */
+  mayWatch(uid: string, target: { readonly path: string } | { readonly query: Query }): boolean {
+    if ('query' in target) return this.rules({ service: 'store', kind: 'list', uid, query: target.query });
+    return this.rules({ service: 'store', kind: 'get', uid, path: target.path, doc: this.engine.read(target.path) });
+  }
+
+  watchDoc(uid: string, path: string, listener: (data: DocData | null) => void): { initial: DocData | null; stop(): void } {
+    const watch = this.engine.watchDoc(path, listener);
+    if (!this.mayWatch(uid, { path })) {
+      watch.stop();
+      throw denied();
+    }
+    return watch;
+  }
+
+  watchQuery(
+    uid: string,
+    q: Query,
+    listener: (s: EngineQuerySnapshot) => void,
+  ): { initial: EngineQuerySnapshot; stop(): void } {
+    const watch = this.engine.watchQuery(q, listener);
+    if (!this.mayWatch(uid, { query: q })) {
+      watch.stop();
+      throw denied();
+    }
+    return watch;
+  }
+
+  /** Resolves once the batch is on disk; rejects, changing nothing, when any write is refused. */
+  commit(uid: string, ops: readonly WriteOp[]): Promise<void> {
+    if (ops.length > 500) return Promise.reject(new StoreError('invalid-argument', 'A batch holds at most 500 writes.'));
+    let writes: DocWrite[];
+    try {
+      writes = this.engine.prepare(ops);
+      const after = new Map(writes.map((w) => [w.path, w.after]));
+      const get = (path: string) => this.engine.read(path);
+      const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : this.engine.read(path));
+      for (const w of writes) {
+        this.require({ service: 'store', kind: 'write', uid, path: w.path, before: w.before, after: w.after, get, getAfter });
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.engine.apply(writes);
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const group = this.pending;
+    this.pending = [];
+    try {
+      this.persist(group);
+    } catch (error) {
+      this.log(`StoreService: could not write ${group.length} batch(es) to disk: ${String(error)}`);
+      // Undo in reverse so every document returns to what it was before this turn.
+      for (let i = group.length - 1; i >= 0; i--) {
+        this.engine.apply((group[i] as PendingBatch).writes.map((w) => ({ path: w.path, before: w.after, after: w.before })));
+      }
+      for (const batch of group) batch.reject(new StoreError('unavailable', 'The write could not be stored. Try again.'));
+      return;
+    }
+    for (const batch of group) {
+      this.engine.notify(batch.writes);
+      batch.resolve();
+    }
+  }
+
+  private require(request: Parameters<Rules>[0]): void {
+    if (!this.rules(request)) throw denied();
+  }
+}
+
+function denied(): StoreError {
+  return new StoreError('permission-denied', 'Missing or insufficient permissions.');
+}

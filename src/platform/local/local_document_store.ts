@@ -1,0 +1,166 @@
+import {
+  asQuery,
+  type CollectionRef,
+  checkQuery,
+  type DocChange,
+  type DocData,
+  type DocRef,
+  type DocSnapshot,
+  type DocumentStore,
+  doc,
+  type Query,
+  type QuerySnapshot,
+  type SetOptions,
+  StoreError,
+  type StoreErrorCode,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+} from '../document_store.ts';
+import type { ConnectionError, LocalConnection } from './connection.ts';
+import { encodeWriteData, queryToWire, type WireDoc, type WireWrite } from './protocol.ts';
+
+function storeError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  const e = error as Partial<ConnectionError>;
+  return new StoreError((e.code ?? 'internal') as StoreErrorCode, e.message ?? String(error));
+}
+
+function snapshot(ref: DocRef, data: DocData | null): DocSnapshot {
+  return { id: ref.id, ref, exists: data !== null, data };
+}
+
+function docSnapshot(q: Query, id: string, data: DocData): DocSnapshot {
+  return snapshot(doc(q.collection, id), data);
+}
+
+/** Plain JSON from one server compares equal exactly when the document did not change. */
+const same = (a: DocData | null, b: DocData | null) => JSON.stringify(a) === JSON.stringify(b);
+
+class LocalWriteBatch implements WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly commitWrites: (writes: readonly WireWrite[]) => Promise<void>) {}
+
+  set(ref: DocRef, data: WriteData, options?: SetOptions): WriteBatch {
+    this.writes.push({ kind: 'set', path: ref.path, data: encodeWriteData(data), merge: options?.merge === true });
+    return this;
+  }
+
+  update(ref: DocRef, data: WriteData): WriteBatch {
+    this.writes.push({ kind: 'update', path: ref.path, data: encodeWriteData(data) });
+    return this;
+  }
+
+  delete(ref: DocRef): WriteBatch {
+    this.writes.push({ kind: 'delete', path: ref.path });
+    return this;
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new StoreError('failed-precondition', 'A batch is committed once.'));
+    this.committed = true;
+    return this.commitWrites(this.writes);
+  }
+}
+
+export class LocalDocumentStore implements DocumentStore {
+  constructor(private readonly connection: LocalConnection) {}
+
+  async get(ref: DocRef): Promise<DocSnapshot> {
+    const r = await this.call<{ data: DocData | null }>(() => this.connection.request({ op: 'get', path: ref.path }));
+    return snapshot(ref, r.data);
+  }
+
+  async getQuery(source: Query | CollectionRef): Promise<QuerySnapshot> {
+    const q = checkQuery(asQuery(source));
+    const r = await this.call<{ docs: WireDoc[] }>(() => this.connection.request({ op: 'query', query: queryToWire(q) }));
+    const docs = r.docs.map((d) => docSnapshot(q, d.id, d.data));
+    return { docs, changes: docs.map((d) => ({ type: 'added', doc: d })) };
+  }
+
+  set(ref: DocRef, data: WriteData, options?: SetOptions): Promise<void> {
+    return this.batch().set(ref, data, options).commit();
+  }
+
+  update(ref: DocRef, data: WriteData): Promise<void> {
+    return this.batch().update(ref, data).commit();
+  }
+
+  delete(ref: DocRef): Promise<void> {
+    return this.batch().delete(ref).commit();
+  }
+
+  async add(target: CollectionRef, data: WriteData): Promise<DocRef> {
+    const ref = doc(target);
+    await this.set(ref, data);
+    return ref;
+  }
+
+  batch(): WriteBatch {
+    return new LocalWriteBatch((writes) => this.call(() => this.connection.request({ op: 'commit', writes })));
+  }
+
+  watch(ref: DocRef, next: (snapshot: DocSnapshot) => void, error?: (error: StoreError) => void): Unsubscribe {
+    let last: DocData | null | undefined;
+    return this.connection.listen(
+      (sub) => ({ op: 'watch', sub, path: ref.path }),
+      (frame) => {
+        if (frame.t !== 'doc' || (last !== undefined && same(last, frame.data))) return;
+        last = frame.data;
+        next(snapshot(ref, frame.data));
+      },
+      (e) => error?.(storeError(e)),
+    );
+  }
+
+  watchQuery(
+    source: Query | CollectionRef,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: StoreError) => void,
+  ): Unsubscribe {
+    const q = checkQuery(asQuery(source));
+    let current = new Map<string, DocSnapshot>();
+    let order: readonly string[] = [];
+    let delivered = false;
+    return this.connection.listen(
+      (sub) => ({ op: 'watchQuery', sub, query: queryToWire(q) }),
+      (frame) => {
+        if (frame.t !== 'query') return;
+        const incoming = new Map(frame.docs.map((d) => [d.id, d.data]));
+        const changes: DocChange[] = [];
+        const nextDocs = new Map<string, DocSnapshot>();
+        for (const id of frame.ids) {
+          const before = current.get(id);
+          const data = incoming.get(id);
+          if (data === undefined && before) {
+            nextDocs.set(id, before);
+            continue;
+          }
+          const snap = docSnapshot(q, id, data ?? {});
+          nextDocs.set(id, snap);
+          if (!before) changes.push({ type: 'added', doc: snap });
+          else if (!same(before.data, snap.data)) changes.push({ type: 'modified', doc: snap });
+          else nextDocs.set(id, before);
+        }
+        for (const [id, snap] of current) if (!nextDocs.has(id)) changes.push({ type: 'removed', doc: snap });
+        const reordered = order.length !== frame.ids.length || order.some((id, i) => frame.ids[i] !== id);
+        current = nextDocs;
+        order = frame.ids;
+        if (delivered && changes.length === 0 && !reordered) return;
+        delivered = true;
+        next({ docs: frame.ids.map((id) => nextDocs.get(id) as DocSnapshot), changes });
+      },
+      (e) => error?.(storeError(e)),
+    );
+  }
+
+  private async call<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+}

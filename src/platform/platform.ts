@@ -1,0 +1,23 @@
+import type { DocumentStore } from './document_store.ts';
+import type { HttpFetch } from './http.ts';
+import type { Identity } from './identity.ts';
+import type { PresenceTree } from './presence_tree.ts';
+
+/** Build settings, read once when the platform is made. */
+export interface PlatformSettings {
+  /** Scheme and host of the backend, no trailing slash. */
+  readonly backendUrl: string;
+  /** Where attachment links point; the local backend serves them itself. */
+  readonly driveWebHost: string;
+  /** STUN servers used when the backend offers no ICE servers. */
+  readonly stunUrls: readonly string[];
+}
+
+/** The handles every repository is built from. */
+export interface Platform {
+  readonly settings: PlatformSettings;
+  readonly store: DocumentStore;
+  readonly tree: PresenceTree;
+  readonly identity: Identity;
+  readonly http: HttpFetch;
+}

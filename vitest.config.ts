@@ -1,8 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// CI sets this to collect machine-readable results; `npm run test:unit` alone prints only the console report.
+const jsonOutputFile = process.env.VITEST_JSON_OUTPUT_FILE;
+
 // Kept apart from vite.config.ts so that the PWA build plugin never runs under the test runner.
 export default defineConfig({
   test: {
+    reporters: jsonOutputFile ? ['default', 'json'] : ['default'],
+    ...(jsonOutputFile ? { outputFile: { json: jsonOutputFile } } : {}),
     projects: [
       {
         test: {

@@ -1,0 +1,346 @@
+// Accounts of the local backend: sign-up, sign-in, ID tokens renewed from an HttpOnly
+// refresh cookie, profile changes and password reset by a link in the server log.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { createMiddleware } from 'hono/factory';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Db } from '../database.ts';
+import { type Account, AccountStore } from './account_store.ts';
+import { IdTokens, type VerifiedIdToken } from './id_tokens.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetLinkInvalidPage } from './reset_page.ts';
+import { loadOrCreateIdTokenKey } from './token_keys.ts';
+
+export type { VerifiedIdToken } from './id_tokens.ts';
+
+export interface AuthenticatedUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/** The Hono environment of routes behind `bearer`: `c.get('user')`. */
+export type AuthEnv = { Variables: { user: AuthenticatedUser } };
+
+export interface AccountProfile {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface IdentityService {
+  /** Mounted at `/auth`. */
+  readonly routes: Hono;
+  verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
+  readonly bearer: MiddlewareHandler<AuthEnv>;
+  accountByUid(uid: string): AccountProfile | null;
+}
+
+export interface IdentityServiceOptions {
+  readonly db: Db;
+  readonly dataDir: string;
+  readonly log: (line: string) => void;
+  readonly now?: () => number;
+}
+
+const REFRESH_COOKIE = 'tandovira_refresh';
+const REFRESH_LIFE_MS = 30 * 24 * 60 * 60 * 1000;
+const RESET_LIFE_MS = 60 * 60 * 1000;
+const FAILURE_WINDOW_MS = 60 * 60 * 1000;
+const FAILURE_LIMIT = 100;
+const MIN_PASSWORD_CHARS = 6;
+const MAX_EMAIL_CHARS = 254;
+const MAX_DISPLAY_NAME_CHARS = 256;
+const MAX_PHOTO_URL_CHARS = 2048;
+const MAX_BODY_BYTES = 16 * 1024;
+
+const STATUS: Readonly<Record<string, ContentfulStatusCode>> = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'email-already-in-use': 409,
+  'invalid-credential': 401,
+  unauthenticated: 401,
+  'user-not-found': 404,
+  'too-many-requests': 429,
+};
+
+class AuthFailure extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+function fail(c: Context, code: string) {
+  return c.json({ error: code }, STATUS[code] ?? 400);
+}
+
+function newSecret(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashSecret(token) };
+}
+
+function hashSecret(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 letters and digits, as Firebase's uids are: they end up inside composite document ids. */
+function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      // 248 = 4 × 62: dropping the bytes above keeps every letter equally likely.
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+/** Lower-cased and trimmed; null unless there is text on both sides of a single "@". */
+function normaliseEmail(value: string): string | null {
+  const email = value.trim().toLowerCase();
+  const at = email.indexOf('@');
+  if (email.length > MAX_EMAIL_CHARS || /\s/.test(email)) return null;
+  if (at <= 0 || at === email.length - 1 || email.indexOf('@', at + 1) !== -1) return null;
+  return email;
+}
+
+function charCount(text: string): number {
+  return [...text].length;
+}
+
+async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  if (!(c.req.header('Content-Type') ?? '').toLowerCase().startsWith('application/json')) {
+    // Demanding JSON keeps plain cross-site forms from reaching these routes.
+    throw new AuthFailure('invalid-argument');
+  }
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw new AuthFailure('invalid-argument');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new AuthFailure('invalid-argument');
+  return body as Record<string, unknown>;
+}
+
+function requireText(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new AuthFailure('invalid-argument');
+  return value;
+}
+
+function profileOf(account: Account): AccountProfile {
+  return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
+}
+
+/** The profile change named by `key`: absent, or text of at most `max` characters, or null. */
+function optionalProfileText(body: Record<string, unknown>, key: string, max: number): string | null | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'string' || charCount(value) > max) throw new AuthFailure('invalid-argument');
+  return value;
+}
+
+export async function createIdentityService(options: IdentityServiceOptions): Promise<IdentityService> {
+  const now = options.now ?? Date.now;
+  const { log } = options;
+  const accounts = new AccountStore(options.db);
+  const tokens = new IdTokens(loadOrCreateIdTokenKey(options.dataDir), now);
+  // Unknown addresses are checked against this, so that a sign-in takes as long whether
+  // the address has an account or not.
+  const decoyHash = await hashPassword(randomBytes(16).toString('base64url'));
+  accounts.pruneExpired(now());
+
+  async function session(c: Context, account: Account) {
+    const refresh = newSecret();
+    accounts.pruneExpired(now());
+    accounts.addRefreshToken(refresh.hash, account.uid, now() + REFRESH_LIFE_MS);
+    setRefreshCookie(c, refresh.token);
+    return answerWithToken(c, account);
+  }
+
+  function setRefreshCookie(c: Context, token: string) {
+    setCookie(c, REFRESH_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/auth',
+      secure: new URL(c.req.url).protocol === 'https:',
+      maxAge: REFRESH_LIFE_MS / 1000,
+    });
+  }
+
+  function clearRefreshCookie(c: Context) {
+    deleteCookie(c, REFRESH_COOKIE, { path: '/auth', secure: new URL(c.req.url).protocol === 'https:' });
+  }
+
+  async function answerWithToken(c: Context, account: Account) {
+    const { idToken, expiresAt } = await tokens.issue({
+      uid: account.uid,
+      email: account.email,
+      name: account.displayName,
+    });
+    return c.json({ user: profileOf(account), idToken, expiresAt });
+  }
+
+  async function signIn(c: Context, email: string, password: string) {
+    const account = accounts.byEmail(email);
+    if (!account) {
+      await verifyPassword(password, decoyHash);
+      throw new AuthFailure('invalid-credential');
+    }
+    const attempt = accounts.beginSignInAttempt(account.uid, now(), FAILURE_WINDOW_MS, FAILURE_LIMIT);
+    if (attempt === null) throw new AuthFailure('too-many-requests');
+    if (!(await verifyPassword(password, account.passwordHash))) throw new AuthFailure('invalid-credential');
+    accounts.forgetSignInAttempt(attempt);
+    return session(c, account);
+  }
+
+  const bearer = createMiddleware<AuthEnv>(async (c, next) => {
+    const match = /^Bearer +(\S+)$/i.exec(c.req.header('Authorization') ?? '');
+    const verified = match?.[1] ? await tokens.verify(match[1]) : null;
+    if (!verified) return c.json({ error: 'unauthenticated' }, 401);
+    c.set('user', { uid: verified.uid, email: verified.email });
+    await next();
+  });
+
+  const routes = new Hono();
+  routes.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ error: 'invalid-argument' }, 413) }));
+  routes.onError((error, c) => {
+    if (error instanceof AuthFailure) return fail(c, error.code);
+    throw error;
+  });
+
+  routes.post('/signup', async (c) => {
+    const body = await readJsonObject(c);
+    const email = normaliseEmail(requireText(body, 'email'));
+    const password = requireText(body, 'password');
+    if (email === null) return fail(c, 'invalid-email');
+    if (charCount(password) < MIN_PASSWORD_CHARS) return fail(c, 'weak-password');
+    if (accounts.byEmail(email)) return fail(c, 'email-already-in-use');
+    const passwordHash = await hashPassword(password);
+    const uid = newUid();
+    // A second sign-up for the same address may have finished while this one was hashing.
+    if (!accounts.insert({ uid, email, passwordHash, createdAt: now() })) return fail(c, 'email-already-in-use');
+    const account = accounts.byUid(uid);
+    if (!account) throw new Error('An account vanished right after it was created');
+    return session(c, account);
+  });
+
+  routes.post('/signin', async (c) => {
+    const body = await readJsonObject(c);
+    const email = normaliseEmail(requireText(body, 'email'));
+    const password = requireText(body, 'password');
+    if (email === null) return fail(c, 'invalid-email');
+    return signIn(c, email, password);
+  });
+
+  routes.post('/token', async (c) => {
+    const token = getCookie(c, REFRESH_COOKIE);
+    const hash = token ? hashSecret(token) : null;
+    const uid = hash ? accounts.refreshTokenOwner(hash, now()) : null;
+    const account = uid ? accounts.byUid(uid) : null;
+    if (!hash || !account) {
+      if (token !== undefined) clearRefreshCookie(c);
+      return fail(c, 'unauthenticated');
+    }
+    // Each use keeps the session alive for another 30 days.
+    accounts.extendRefreshToken(hash, now() + REFRESH_LIFE_MS);
+    setRefreshCookie(c, token as string);
+    return answerWithToken(c, account);
+  });
+
+  routes.post('/signout', (c) => {
+    const token = getCookie(c, REFRESH_COOKIE);
+    if (token) accounts.deleteRefreshToken(hashSecret(token));
+    clearRefreshCookie(c);
+    return c.json({});
+  });
+
+  routes.post('/profile', bearer, async (c) => {
+    const body = await readJsonObject(c);
+    const displayName = optionalProfileText(body, 'displayName', MAX_DISPLAY_NAME_CHARS);
+    const photoURL = optionalProfileText(body, 'photoURL', MAX_PHOTO_URL_CHARS);
+    const account = accounts.byUid(c.get('user').uid);
+    if (!account) return fail(c, 'unauthenticated');
+    accounts.setProfile(
+      account.uid,
+      displayName === undefined ? account.displayName : displayName,
+      photoURL === undefined ? account.photoURL : photoURL,
+    );
+    const changed = accounts.byUid(account.uid) ?? account;
+    return c.json({ user: profileOf(changed) });
+  });
+
+  routes.post('/reset', async (c) => {
+    const body = await readJsonObject(c);
+    const email = normaliseEmail(requireText(body, 'email'));
+    if (email === null) return fail(c, 'invalid-email');
+    const account = accounts.byEmail(email);
+    if (!account) return fail(c, 'user-not-found');
+    const reset = newSecret();
+    accounts.pruneExpired(now());
+    accounts.addResetToken(reset.hash, account.uid, now() + RESET_LIFE_MS);
+    const link = new URL('/auth/reset-password', c.req.url);
+    link.searchParams.set('token', reset.token);
+    log(`Password reset link for ${account.email}: ${link.href}`);
+    return c.json({});
+  });
+
+  function htmlPage(c: Context, html: string, status: ContentfulStatusCode = 200) {
+    for (const [name, value] of Object.entries(RESET_PAGE_HEADERS)) c.header(name, value);
+    return c.html(html, status);
+  }
+
+  function resetAccount(token: unknown): Account | null {
+    if (typeof token !== 'string' || token === '') return null;
+    const uid = accounts.resetTokenOwner(hashSecret(token), now());
+    return uid ? accounts.byUid(uid) : null;
+  }
+
+  routes.get('/reset-password', (c) => {
+    const token = c.req.query('token');
+    const account = resetAccount(token);
+    if (!account || token === undefined) return htmlPage(c, resetLinkInvalidPage(), 400);
+    return htmlPage(c, resetFormPage({ action: c.req.path, token, email: account.email }));
+  });
+
+  routes.post('/reset-password', async (c) => {
+    let form: Record<string, unknown>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      form = {};
+    }
+    const { token, password, confirm } = form;
+    const account = resetAccount(token);
+    if (!account || typeof token !== 'string') return htmlPage(c, resetLinkInvalidPage(), 400);
+    const again = (error: string) =>
+      htmlPage(c, resetFormPage({ action: c.req.path, token, email: account.email, error }), 400);
+    if (typeof password !== 'string' || charCount(password) < MIN_PASSWORD_CHARS) {
+      return again(`Use at least ${MIN_PASSWORD_CHARS} characters.`);
+    }
+    if (password !== confirm) return again('The two passwords are not the same.');
+    const passwordHash = await hashPassword(password);
+    // The token is checked once more inside the write: it may have been spent meanwhile.
+    if (!accounts.resetPassword(hashSecret(token), passwordHash, now())) {
+      return htmlPage(c, resetLinkInvalidPage(), 400);
+    }
+    return htmlPage(c, resetDonePage());
+  });
+
+  return {
+    routes,
+    verifyIdToken: (token) => tokens.verify(token),
+    bearer,
+    accountByUid(uid) {
+      const account = accounts.byUid(uid);
+      return account ? profileOf(account) : null;
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// `npm start`: builds the client when its sources are newer than the last build, then
+// runs the local backend until SIGINT or SIGTERM.
+
+import { readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './server.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const clientDir = join(root, 'dist');
+const CLIENT_SOURCES = ['src', 'index.html', 'public', 'vite.config.ts'];
+
+/** The latest modification time of a file or of anything in a folder; 0 when it does not exist. */
+function newestChange(path: string): number {
+  let info: ReturnType<typeof statSync>;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
+  return newest;
+}
+
+function clientIsStale(): boolean {
+  const built = newestChange(join(clientDir, 'index.html'));
+  return built === 0 || CLIENT_SOURCES.some((source) => newestChange(join(root, source)) > built);
+}
+
+interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+}
+
+function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const portText = env.PORT ?? '8787';
+  const port = Number(portText);
+  if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) {
+    throw new Error(`PORT must be a number from 0 to 65535, not "${portText}"`);
+  }
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = resolve(env.TANDOVIRA_DATA || './data');
+  return { host, port, dataDir };
+}
+
+async function buildClient(): Promise<void> {
+  console.log('Building the client (dist/ is missing or older than its sources)…');
+  // Loaded only when needed: a start with an up-to-date build never pays for Vite.
+  const { build } = await import('vite');
+  await build({ root, logLevel: 'warn' });
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  if (clientIsStale()) await buildClient();
+  const server = await startServer({ ...settings, clientDir });
+  console.log(`Tandovira is running at ${server.url}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Tandovira did not close cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('Tandovira could not start:', error);
+  process.exit(1);
+});

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -185,7 +185,9 @@ export const test = base.extend<{ server: TestServer; phone: Phones }>({
     } finally {
       await server.stop();
       if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('server.log', { body: server.logs().join('\n'), contentType: 'text/plain' });
+        const path = testInfo.outputPath('server.log');
+        await writeFile(path, `${server.logs().join('\n')}\n`);
+        await testInfo.attach('server.log', { path, contentType: 'text/plain' });
       }
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -208,9 +210,14 @@ export const test = base.extend<{ server: TestServer; phone: Phones }>({
     });
     if (testInfo.status !== testInfo.expectedStatus) {
       for (const [index, context] of contexts.entries()) {
-        for (const page of context.pages()) {
-          const body = await page.screenshot().catch(() => null);
-          if (body) await testInfo.attach(`phone ${index + 1}`, { body, contentType: 'image/png' });
+        for (const [tab, page] of context.pages().entries()) {
+          const path = testInfo.outputPath(`phone_${index + 1}_page_${tab + 1}.png`);
+          // A page that crashed cannot be drawn; the other screenshots are still worth having.
+          const taken = await page.screenshot({ path }).then(
+            () => true,
+            () => false,
+          );
+          if (taken) await testInfo.attach(`phone ${index + 1}, page ${tab + 1}`, { path, contentType: 'image/png' });
         }
       }
     }

@@ -39,7 +39,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT ?? '8787';
   const port = Number(portText);
   if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) {
-    throw new Error(`PORT must be a number from 0 to 65535, not "${portText}"`);
+    throw new RangeError(`PORT must be a number from 0 to 65535, not "${portText}"`);
   }
   const host = env.HOST || '127.0.0.1';
   const dataDir = resolve(env.TANDOVIRA_DATA || './data');
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Tandovira could not start:', error);
+  // A bad setting needs its message, not a stack trace.
+  console.error('Tandovira could not start:', error instanceof RangeError ? error.message : error);
   process.exit(1);
 });

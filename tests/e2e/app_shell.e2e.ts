@@ -30,6 +30,16 @@ test.describe('the app shell', () => {
     });
   }
 
+  test('opens a client route without the network once the service worker has installed', async ({ phone }) => {
+    const page = await phone.newPhone();
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.context().setOffline(true);
+    await page.goto('/chat/abc');
+    await expect(page).toHaveTitle('Tandovira');
+    await expect(page.locator('#root')).toHaveText('Tandovira');
+  });
+
   test('answers 404 for an asset that does not exist rather than the app page', async ({ phone }) => {
     const page = await phone.newPhone();
     for (const path of ['/assets/missing-0000.js', '/icons/missing.png']) {

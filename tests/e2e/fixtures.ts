@@ -14,8 +14,11 @@ export interface TestServer {
   readonly dataDir: string;
   /** Every line the server printed on stdout or stderr, across restarts, in order. */
   logs(): readonly string[];
-  /** The first log line, printed already or later, that matches; rejects after `timeoutMs`. */
-  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /**
+   * The first matching log line, printed already or later; `since` (an index into `logs()`, such as
+   * `logs().length` taken before an action) skips the lines before it. Rejects after `timeoutMs`.
+   */
+  waitForLog(pattern: RegExp, options?: { since?: number; timeoutMs?: number }): Promise<RegExpMatchArray>;
   /** Stops the server (SIGTERM) if it runs, then starts it again on the same data directory and port. */
   restart(): Promise<void>;
   /** Ends the server with SIGKILL, as a crash or a power cut would; `restart()` brings it back. */
@@ -52,10 +55,10 @@ class ServerProcess implements TestServer {
     return this.lines;
   }
 
-  waitForLog(pattern: RegExp, timeoutMs = 10_000): Promise<RegExpMatchArray> {
+  waitForLog(pattern: RegExp, { since = 0, timeoutMs = 10_000 } = {}): Promise<RegExpMatchArray> {
     // A global pattern makes String.match drop the groups, which is never what a caller wants here.
     if (pattern.global) throw new Error('waitForLog needs a pattern without the g flag');
-    for (const line of this.lines) {
+    for (const line of this.lines.slice(since)) {
       const match = line.match(pattern);
       if (match) return Promise.resolve(match);
     }

@@ -245,13 +245,13 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     const hash = token ? hashSecret(token) : null;
     const uid = hash ? accounts.refreshTokenOwner(hash, now()) : null;
     const account = uid ? accounts.byUid(uid) : null;
-    if (!hash || !account) {
+    if (!token || !hash || !account) {
       if (token !== undefined) clearRefreshCookie(c);
       return fail(c, 'unauthenticated');
     }
     // Each use keeps the session alive for another 30 days.
     accounts.extendRefreshToken(hash, now() + REFRESH_LIFE_MS);
-    setRefreshCookie(c, token as string);
+    setRefreshCookie(c, token);
     return answerWithToken(c, account);
   });
 

@@ -65,7 +65,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   app.use('*', async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'same-origin');
+    // Pages with stricter needs of their own (the reset page) keep theirs.
+    if (!c.res.headers.has('Referrer-Policy')) c.header('Referrer-Policy', 'same-origin');
     if (!c.res.headers.has('Content-Security-Policy')) c.header('Content-Security-Policy', APP_CSP);
   });
   app.route('/auth', identity.routes);

@@ -137,7 +137,10 @@ export class LocalConnection {
     const socket = this.socket;
     this.socket = null;
     socket?.close();
-    for (const p of this.pending.values()) p.reject(new ConnectionError('unavailable', 'The connection is closed.'));
+    // Only callers who wait for an answer hear about it; internal frames just stop.
+    for (const p of this.pending.values()) {
+      if (p.resend) p.reject(new ConnectionError('unavailable', 'The connection is closed.'));
+    }
     this.pending.clear();
     this.listeners.clear();
   }

@@ -1,0 +1,19 @@
+import type { Platform, PlatformSettings } from '../platform.ts';
+import { LocalConnection } from './connection.ts';
+import { LocalDocumentStore } from './local_document_store.ts';
+import { LocalIdentity } from './local_identity.ts';
+import { LocalPresenceTree } from './local_presence_tree.ts';
+
+/** Everything over the local backend: identity over HTTP, store and presence over one socket. */
+export function createLocalPlatform(settings: PlatformSettings): Platform {
+  const http = globalThis.fetch.bind(globalThis);
+  const identity = new LocalIdentity({ baseUrl: settings.backendUrl, fetch: http });
+  const connection = new LocalConnection({ baseUrl: settings.backendUrl, tokens: identity });
+  return {
+    settings,
+    identity,
+    http,
+    store: new LocalDocumentStore(connection),
+    tree: new LocalPresenceTree(connection),
+  };
+}

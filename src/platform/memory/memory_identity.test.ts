@@ -161,6 +161,8 @@ describe('MemoryIdentity', () => {
 
     const elsewhere = await service.client().signInWithEmail('taken@example.com', 'secret1');
     expect(elsewhere).toMatchObject({ displayName: 'Ada', photoURL: null });
+    await identity.updateProfile({ displayName: '' });
+    expect(user.displayName).toBeNull();
   });
 
   it('hands out ID tokens the service accepts, renewing them when forced or near their end', async () => {

@@ -17,7 +17,9 @@ function rawRate(): number {
   const db = new Database(join(dir.path, 'raw.sqlite'));
   applyPragmas(db);
   db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
-  const insert = db.prepare('INSERT INTO documents (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
+  const insert = db.prepare(
+    'INSERT INTO documents (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+  );
   const one = db.transaction((i: number) => insert.run(`raw/d${i}`, JSON.stringify({ i, text: `document ${i}` })));
   const end = performance.now() + SECONDS * 1000;
   let count = 0;
@@ -57,5 +59,9 @@ const fifty = await serverRate(50);
 const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 console.log(`durable_writes: acknowledged single-document batches, ${SECONDS} s each`);
 console.log(`  raw better-sqlite3, one transaction per document   ${fmt(raw)}`);
-console.log(`  server, 1 writer                                   ${fmt(one)}   ratio ${(one / raw).toFixed(2)} (target: at least 0.5)`);
-console.log(`  server, 50 writers                                 ${fmt(fifty)}   ratio ${(fifty / raw).toFixed(2)} (target: above 1)`);
+console.log(
+  `  server, 1 writer                                   ${fmt(one)}   ratio ${(one / raw).toFixed(2)} (target: at least 0.5)`,
+);
+console.log(
+  `  server, 50 writers                                 ${fmt(fifty)}   ratio ${(fifty / raw).toFixed(2)} (target: above 1)`,
+);

@@ -64,7 +64,11 @@ it('keeps every acknowledged write when the server is killed with SIGKILL mid-st
   const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-durable-'));
   dirs.push(dataDir);
   const first = await serve(dataDir);
-  const connection = new LocalConnection({ baseUrl: first.url, tokens: fixedToken(await signUp(first.url)), createSocket: nodeSocket });
+  const connection = new LocalConnection({
+    baseUrl: first.url,
+    tokens: fixedToken(await signUp(first.url)),
+    createSocket: nodeSocket,
+  });
   const store = new LocalDocumentStore(connection);
   const notes = collection('notes');
 
@@ -85,7 +89,11 @@ it('keeps every acknowledged write when the server is killed with SIGKILL mid-st
   expect(acknowledged.length).toBeGreaterThanOrEqual(150);
 
   const second = await serve(dataDir);
-  const reader = new LocalConnection({ baseUrl: second.url, tokens: fixedToken(await signIn(second.url)), createSocket: nodeSocket });
+  const reader = new LocalConnection({
+    baseUrl: second.url,
+    tokens: fixedToken(await signIn(second.url)),
+    createSocket: nodeSocket,
+  });
   const stored = await new LocalDocumentStore(reader).getQuery(notes);
   const ids = new Set(stored.docs.map((d) => d.id));
   expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);

@@ -5,7 +5,13 @@
 import type { DocData, Query } from '../src/platform/document_store.ts';
 
 export type RuleRequest =
-  | { readonly service: 'store'; readonly kind: 'get'; readonly uid: string; readonly path: string; readonly doc: DocData | null }
+  | {
+      readonly service: 'store';
+      readonly kind: 'get';
+      readonly uid: string;
+      readonly path: string;
+      readonly doc: DocData | null;
+    }
   | { readonly service: 'store'; readonly kind: 'list'; readonly uid: string; readonly query: Query }
   | {
       readonly service: 'store';
@@ -19,7 +25,12 @@ export type RuleRequest =
       /** A document as it will be if the whole batch succeeds. */
       readonly getAfter: (path: string) => DocData | null;
     }
-  | { readonly service: 'tree'; readonly kind: 'read' | 'write'; readonly uid: string; readonly path: readonly string[] };
+  | {
+      readonly service: 'tree';
+      readonly kind: 'read' | 'write';
+      readonly uid: string;
+      readonly path: readonly string[];
+    };
 
 export type Rules = (request: RuleRequest) => boolean;
 

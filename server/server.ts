@@ -6,8 +6,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import type { IndexFile } from '../src/platform/memory/doc_engine.ts';
+import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import { type Db, openDatabase } from './database.ts';
 import { createIdentityService, type IdentityService } from './identity/identity_service.ts';
 import { appRules, type Rules } from './rules.ts';
@@ -92,7 +92,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const backend = await createBackend(options);
   const host = options.host ?? '127.0.0.1';
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: backend.app.fetch, hostname: host, port: options.port ?? 8787 }, () => resolve(s as Server));
+    const s = serve({ fetch: backend.app.fetch, hostname: host, port: options.port ?? 8787 }, () =>
+      resolve(s as Server),
+    );
     s.once('error', reject);
   });
   const hub = attachSocketHub(server, {

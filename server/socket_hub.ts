@@ -6,8 +6,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type DocData, StoreError } from '../src/platform/document_store.ts';
-import type { EngineQuerySnapshot, WriteOp } from '../src/platform/memory/doc_engine.ts';
-import type { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import {
   type ClientFrame,
   decodeWriteData,
@@ -18,6 +16,8 @@ import {
   type WireError,
   type WireWrite,
 } from '../src/platform/local/protocol.ts';
+import type { EngineQuerySnapshot, WriteOp } from '../src/platform/memory/doc_engine.ts';
+import { type PresenceEngine, parseWritePath } from '../src/platform/memory/presence_engine.ts';
 import { parseTreePath, TreeError, type TreeWrite } from '../src/platform/presence_tree.ts';
 import type { Rules } from './rules.ts';
 import type { StoreService } from './store_service.ts';
@@ -72,7 +72,11 @@ class Session {
       frame = JSON.parse(raw.toString('utf8')) as ClientFrame;
       if (!frame || typeof frame !== 'object' || !Number.isSafeInteger(frame.id)) throw new Error('shape');
     } catch {
-      this.send({ t: 'reply', id: null, error: { code: 'invalid-argument', message: 'The frame is not a valid request.' } });
+      this.send({
+        t: 'reply',
+        id: null,
+        error: { code: 'invalid-argument', message: 'The frame is not a valid request.' },
+      });
       return;
     }
     // Every operation starts in frame order; only sign-in holds back the frames after it, so
@@ -87,7 +91,8 @@ class Session {
 
   private user(): string {
     const now = (this.hub.now ?? Date.now)();
-    if (!this.auth || this.auth.expiresAt <= now) throw new AuthError('Sign in again: the ID token is missing or expired.');
+    if (!this.auth || this.auth.expiresAt <= now)
+      throw new AuthError('Sign in again: the ID token is missing or expired.');
     return this.auth.uid;
   }
 
@@ -160,9 +165,12 @@ class Session {
       }
       case 'tree.onDisconnect': {
         const path = this.treePath(frame.path, 'write');
+        parseWritePath(path);
         if (frame.action === 'remove') this.onDisconnect.add(path);
-        else if (frame.action === 'cancel') this.onDisconnect.delete(path);
-        else throw new TreeError('invalid-argument', 'An on-disconnect action is "remove" or "cancel".');
+        else if (frame.action === 'cancel') {
+          // Cancelling at a path also forgets what was registered below it.
+          for (const p of this.onDisconnect) if (p === path || p.startsWith(`${path}/`)) this.onDisconnect.delete(p);
+        } else throw new TreeError('invalid-argument', 'An on-disconnect action is "remove" or "cancel".');
         return undefined;
       }
       default:
@@ -181,7 +189,8 @@ class Session {
   }
 
   private async authenticate(token: unknown): Promise<{ uid: string | null }> {
-    if (token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'A token is text or null.');
+    if (token !== null && typeof token !== 'string')
+      throw new StoreError('invalid-argument', 'A token is text or null.');
     const verified = token === null ? null : await this.hub.verifyIdToken(token);
     const previous = this.auth?.uid ?? null;
     // A refused token signs the socket out rather than leaving the previous user in place.
@@ -197,7 +206,11 @@ class Session {
     for (const [sub, s] of this.subs) {
       if (uid !== null && s.allowed(uid)) continue;
       this.stopSub(sub);
-      this.send({ t: 'subError', sub, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
+      this.send({
+        t: 'subError',
+        sub,
+        error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+      });
     }
   }
 

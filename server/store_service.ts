@@ -43,7 +43,9 @@ export class StoreService {
     db.exec('CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
     const rows = db.prepare('SELECT path, data FROM documents').all() as { path: string; data: string }[];
     this.engine.load(rows.map((r): [string, DocData] => [r.path, JSON.parse(r.data) as DocData]));
-    const upsert = db.prepare('INSERT INTO documents (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data');
+    const upsert = db.prepare(
+      'INSERT INTO documents (path, data) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+    );
     const remove = db.prepare('DELETE FROM documents WHERE path = ?');
     this.persist = db.transaction((batches: readonly PendingBatch[]) => {
       for (const batch of batches) {
@@ -73,7 +75,11 @@ export class StoreService {
     return this.rules({ service: 'store', kind: 'get', uid, path: target.path, doc: this.engine.read(target.path) });
   }
 
-  watchDoc(uid: string, path: string, listener: (data: DocData | null) => void): { initial: DocData | null; stop(): void } {
+  watchDoc(
+    uid: string,
+    path: string,
+    listener: (data: DocData | null) => void,
+  ): { initial: DocData | null; stop(): void } {
     const watch = this.engine.watchDoc(path, listener);
     if (!this.mayWatch(uid, { path })) {
       watch.stop();
@@ -97,7 +103,8 @@ export class StoreService {
 
   /** Resolves once the batch is on disk; rejects, changing nothing, when any write is refused. */
   commit(uid: string, ops: readonly WriteOp[]): Promise<void> {
-    if (ops.length > 500) return Promise.reject(new StoreError('invalid-argument', 'A batch holds at most 500 writes.'));
+    if (ops.length > 500)
+      return Promise.reject(new StoreError('invalid-argument', 'A batch holds at most 500 writes.'));
     let writes: DocWrite[];
     try {
       writes = this.engine.prepare(ops);
@@ -105,7 +112,16 @@ export class StoreService {
       const get = (path: string) => this.engine.read(path);
       const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : this.engine.read(path));
       for (const w of writes) {
-        this.require({ service: 'store', kind: 'write', uid, path: w.path, before: w.before, after: w.after, get, getAfter });
+        this.require({
+          service: 'store',
+          kind: 'write',
+          uid,
+          path: w.path,
+          before: w.before,
+          after: w.after,
+          get,
+          getAfter,
+        });
       }
     } catch (error) {
       return Promise.reject(error);
@@ -130,9 +146,12 @@ export class StoreService {
       this.log(`StoreService: could not write ${group.length} batch(es) to disk: ${String(error)}`);
       // Undo in reverse so every document returns to what it was before this turn.
       for (let i = group.length - 1; i >= 0; i--) {
-        this.engine.apply((group[i] as PendingBatch).writes.map((w) => ({ path: w.path, before: w.after, after: w.before })));
+        this.engine.apply(
+          (group[i] as PendingBatch).writes.map((w) => ({ path: w.path, before: w.after, after: w.before })),
+        );
       }
-      for (const batch of group) batch.reject(new StoreError('unavailable', 'The write could not be stored. Try again.'));
+      for (const batch of group)
+        batch.reject(new StoreError('unavailable', 'The write could not be stored. Try again.'));
       return;
     }
     for (const batch of group) {

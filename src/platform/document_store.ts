@@ -172,7 +172,10 @@ export function parsePath(path: string, parity: 'doc' | 'collection'): string[] 
   }
   const isDoc = segments.length % 2 === 0;
   if (isDoc !== (parity === 'doc')) {
-    throw new StoreError('invalid-argument', `"${path}" is not a ${parity === 'doc' ? 'document' : 'collection'} path.`);
+    throw new StoreError(
+      'invalid-argument',
+      `"${path}" is not a ${parity === 'doc' ? 'document' : 'collection'} path.`,
+    );
   }
   return segments;
 }
@@ -243,7 +246,9 @@ export function query(source: CollectionRef, ...constraints: QueryConstraint[]):
 }
 
 export function asQuery(source: Query | CollectionRef): Query {
-  return source.kind === 'query' ? source : { kind: 'query', collection: source, filters: [], order: null, limit: null };
+  return source.kind === 'query'
+    ? source
+    : { kind: 'query', collection: source, filters: [], order: null, limit: null };
 }
 
 /** The shape rules every engine enforces on a query, whoever built it. */
@@ -264,7 +269,8 @@ export function checkQuery(q: Query): Query {
 
 /** Field paths are dot-separated names; no part may be empty or reserved. */
 export function checkFieldPath(field: string): string[] {
-  if (typeof field !== 'string' || field.length === 0) throw new StoreError('invalid-argument', 'A field path is empty.');
+  if (typeof field !== 'string' || field.length === 0)
+    throw new StoreError('invalid-argument', 'A field path is empty.');
   const parts = field.split('.');
   for (const part of parts) {
     if (part.length === 0) throw new StoreError('invalid-argument', `Invalid field path "${field}".`);

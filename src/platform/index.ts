@@ -26,7 +26,9 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>, 
 export function createPlatform(): Platform {
   const env = import.meta.env as Readonly<Record<string, string | undefined>>;
   if (env.VITE_FIREBASE_PROJECT_ID) {
-    throw new Error('This build has Firebase settings, but Tandovira has no Firebase adapters yet. Build without VITE_FIREBASE_PROJECT_ID to use the local backend.');
+    throw new Error(
+      'This build has Firebase settings, but Tandovira has no Firebase adapters yet. Build without VITE_FIREBASE_PROJECT_ID to use the local backend.',
+    );
   }
   return createLocalPlatform(readSettings(env, globalThis.location.origin));
 }

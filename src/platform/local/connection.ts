@@ -123,7 +123,10 @@ export class LocalConnection {
   /** On-disconnect actions are kept here too, so that they can be registered again after a reconnect. */
   onDisconnect(path: string, action: 'remove' | 'cancel'): Promise<void> {
     if (action === 'remove') this.onDisconnectPaths.add(path);
-    else this.onDisconnectPaths.delete(path);
+    else {
+      for (const p of this.onDisconnectPaths)
+        if (p === path || p.startsWith(`${path}/`)) this.onDisconnectPaths.delete(p);
+    }
     return this.request<void>({ op: 'tree.onDisconnect', path, action });
   }
 
@@ -237,5 +240,8 @@ export class LocalConnection {
 }
 
 function toConnectionError(error: WireError): ConnectionError {
-  return new ConnectionError(String(error?.code ?? 'internal'), String(error?.message ?? 'The server refused the request.'));
+  return new ConnectionError(
+    String(error?.code ?? 'internal'),
+    String(error?.message ?? 'The server refused the request.'),
+  );
 }

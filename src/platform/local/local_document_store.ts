@@ -17,6 +17,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../document_store.ts';
+import { parseWrite } from '../memory/doc_values.ts';
 import type { ConnectionError, LocalConnection } from './connection.ts';
 import { encodeWriteData, queryToWire, type WireDoc, type WireWrite } from './protocol.ts';
 
@@ -37,6 +38,8 @@ function docSnapshot(q: Query, id: string, data: DocData): DocSnapshot {
 /** Plain JSON from one server compares equal exactly when the document did not change. */
 const same = (a: DocData | null, b: DocData | null) => JSON.stringify(a) === JSON.stringify(b);
 
+// Data is checked as it is added, as the engines do: JSON would silently turn NaN into null
+// and drop undefined fields on the way to the server.
 class LocalWriteBatch implements WriteBatch {
   private readonly writes: WireWrite[] = [];
   private committed = false;
@@ -44,11 +47,13 @@ class LocalWriteBatch implements WriteBatch {
   constructor(private readonly commitWrites: (writes: readonly WireWrite[]) => Promise<void>) {}
 
   set(ref: DocRef, data: WriteData, options?: SetOptions): WriteBatch {
+    parseWrite(data, options?.merge === true ? 'merge' : 'set');
     this.writes.push({ kind: 'set', path: ref.path, data: encodeWriteData(data), merge: options?.merge === true });
     return this;
   }
 
   update(ref: DocRef, data: WriteData): WriteBatch {
+    parseWrite(data, 'update');
     this.writes.push({ kind: 'update', path: ref.path, data: encodeWriteData(data) });
     return this;
   }
@@ -75,16 +80,18 @@ export class LocalDocumentStore implements DocumentStore {
 
   async getQuery(source: Query | CollectionRef): Promise<QuerySnapshot> {
     const q = checkQuery(asQuery(source));
-    const r = await this.call<{ docs: WireDoc[] }>(() => this.connection.request({ op: 'query', query: queryToWire(q) }));
+    const r = await this.call<{ docs: WireDoc[] }>(() =>
+      this.connection.request({ op: 'query', query: queryToWire(q) }),
+    );
     const docs = r.docs.map((d) => docSnapshot(q, d.id, d.data));
     return { docs, changes: docs.map((d) => ({ type: 'added', doc: d })) };
   }
 
-  set(ref: DocRef, data: WriteData, options?: SetOptions): Promise<void> {
+  async set(ref: DocRef, data: WriteData, options?: SetOptions): Promise<void> {
     return this.batch().set(ref, data, options).commit();
   }
 
-  update(ref: DocRef, data: WriteData): Promise<void> {
+  async update(ref: DocRef, data: WriteData): Promise<void> {
     return this.batch().update(ref, data).commit();
   }
 

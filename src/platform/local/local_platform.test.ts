@@ -54,8 +54,15 @@ function inbox<T>() {
 /** A raw socket speaking frames directly, to send what the adapters never would. */
 async function rawSocket(url: string) {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  // Replies to numbered requests go to their caller; everything else (events, refusals) to `frames`.
   const frames = inbox<Record<string, unknown>>();
-  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  const replies = new Map<number, (frame: Record<string, unknown>) => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data));
+    const waiter = frame.t === 'reply' ? replies.get(frame.id) : undefined;
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -64,13 +71,11 @@ async function rawSocket(url: string) {
   return {
     ws,
     frames,
-    async call(frame: Record<string, unknown>) {
+    call(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
       const n = ++id;
+      const reply = new Promise<Record<string, unknown>>((resolve) => replies.set(n, resolve));
       ws.send(JSON.stringify({ ...frame, id: n }));
-      for (;;) {
-        const reply = await frames.next();
-        if (reply.t === 'reply' && reply.id === n) return reply;
-      }
+      return reply;
     },
   };
 }
@@ -126,7 +131,9 @@ describe('local backend', () => {
     const a = await server.signUp();
     const b = await server.signUp();
     const store = new LocalDocumentStore(server.connect(a.idToken));
-    await expect(store.set(doc(collection('anything'), 'x'), { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.set(doc(collection('anything'), 'x'), { a: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     const stranger = new LocalPresenceTree(server.connect(b.idToken));
     await expect(stranger.set(`presence/${a.uid}/status`, 'online')).rejects.toMatchObject({
       code: 'permission-denied',
@@ -156,12 +163,15 @@ describe('local backend', () => {
     const badPaths = ['', 'notes', 'notes//a', 'notes/a/b', '../notes/a', 'notes/..', 'notes/__x__'];
     for (const path of badPaths) {
       expect(await raw.call({ op: 'get', path }), path).toMatchObject({ error: { code: 'invalid-argument' } });
-      expect(await raw.call({ op: 'commit', writes: [{ kind: 'set', path, data: { a: 1 }, merge: false }] }), path).toMatchObject(
-        { error: { code: 'invalid-argument' } },
-      );
+      expect(
+        await raw.call({ op: 'commit', writes: [{ kind: 'set', path, data: { a: 1 }, merge: false }] }),
+        path,
+      ).toMatchObject({ error: { code: 'invalid-argument' } });
     }
     for (const path of ['presence/../x', 'presence/a.b', 'presence/a#b']) {
-      expect(await raw.call({ op: 'tree.set', path, value: 1 }), path).toMatchObject({ error: { code: 'invalid-argument' } });
+      expect(await raw.call({ op: 'tree.set', path, value: 1 }), path).toMatchObject({
+        error: { code: 'invalid-argument' },
+      });
     }
     // A batch with one bad write applies none of it.
     const mixed = await raw.call({

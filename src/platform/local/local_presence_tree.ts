@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../document_store.ts';
+import { checkTreeWrite } from '../memory/presence_engine.ts';
 import {
   newPushKey,
   type PresenceTree,
@@ -26,11 +27,12 @@ export class LocalPresenceTree implements PresenceTree {
   }
 
   set(path: string, value: TreeWrite): Promise<void> {
-    return this.call({ op: 'tree.set', path, value });
+    // JSON would turn NaN into null (a removal) and drop undefined: refuse them here, as the tree does.
+    return this.checked(() => checkTreeWrite(value), { op: 'tree.set', path, value });
   }
 
   update(path: string, values: { readonly [relativePath: string]: TreeWrite }): Promise<void> {
-    return this.call({ op: 'tree.update', path, values });
+    return this.checked(() => Object.values(values).forEach(checkTreeWrite), { op: 'tree.update', path, values });
   }
 
   remove(path: string): Promise<void> {
@@ -64,6 +66,15 @@ export class LocalPresenceTree implements PresenceTree {
 
   cancelOnDisconnect(path: string): Promise<void> {
     return this.guard(this.connection.onDisconnect(path, 'cancel'));
+  }
+
+  private checked(check: () => void, request: ClientRequest): Promise<void> {
+    try {
+      check();
+    } catch (error) {
+      return Promise.reject(treeError(error));
+    }
+    return this.call(request);
   }
 
   private call<T>(request: ClientRequest): Promise<T> {

@@ -5,9 +5,9 @@
 import {
   type CollectionRef,
   collection,
+  type Direction,
   type DocData,
   type DocValue,
-  type Direction,
   FieldTransform,
   type Query,
   StoreError,
@@ -82,7 +82,8 @@ export function queryFromWire(w: WireQuery): Query {
     if (!f || typeof f !== 'object') throw new StoreError('invalid-argument', 'A filter is an object.');
     return { field: f.field, value: f.value };
   });
-  const order = w.order === null || w.order === undefined ? null : { field: w.order.field, direction: w.order.direction };
+  const order =
+    w.order === null || w.order === undefined ? null : { field: w.order.field, direction: w.order.direction };
   const limit = w.limit === undefined ? null : w.limit;
   return { kind: 'query', collection: source, filters, order, limit };
 }

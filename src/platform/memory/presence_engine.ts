@@ -137,6 +137,11 @@ function resolve(value: unknown, depth: number, now: number): TreeValue {
   return freezeMap(entries);
 }
 
+/** Throws what a write of `value` would throw, before it is sent anywhere. */
+export function checkTreeWrite(value: unknown): void {
+  resolve(value, 0, 0);
+}
+
 function deepEqual(a: TreeValue, b: TreeValue): boolean {
   if (a === b) return true;
   if (!isMap(a) || !isMap(b)) return false;

@@ -575,6 +575,8 @@ export function describeDocumentStoreContract(label: string, harness: () => Prom
         expect(await live.next()).toMatchObject({ exists: true, data: { n: 1 } });
         await store.update(ref, { n: 2 });
         expect(await live.next()).toMatchObject({ exists: true, data: { n: 2 } });
+        // Writing what is already there changes nothing, so the next delivery is the delete's.
+        await store.set(ref, { n: 2 });
         await store.delete(ref);
         expect(await live.next()).toMatchObject({ exists: false, data: null });
       });

@@ -199,8 +199,9 @@ class DocsByCollection {
     const parent = parentPath(path);
     if (doc) {
       entryOf(this.collections, parent, () => new Map()).set(path, doc);
-    } else if (this.collections.get(parent)?.delete(path) && this.collections.get(parent)?.size === 0) {
-      this.collections.delete(parent);
+    } else {
+      const docs = this.collections.get(parent);
+      if (docs?.delete(path) && docs.size === 0) this.collections.delete(parent);
     }
   }
 

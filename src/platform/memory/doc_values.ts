@@ -14,7 +14,7 @@ import {
 const RESERVED_NAME = /^__.*__$/;
 const MAX_NAME_BYTES = 1500;
 /** Deepest field of a document, counting each map and array on the way as a level. */
-const MAX_DEPTH = 20;
+export const MAX_DEPTH = 20;
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 
 // ---- comparing --------------------------------------------------------------------------
@@ -137,7 +137,7 @@ function where(parts: readonly string[]): string {
 }
 
 /** Objects written as maps: object literals and JSON, from this realm or another. */
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === null || Object.getPrototypeOf(proto) === null;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../contract/document_store_contract.ts';
 import {
+  arrayUnion,
   collection,
   type DocData,
   type DocValue,
@@ -10,6 +11,7 @@ import {
   type Query,
   query,
   StoreError,
+  type WriteData,
   where,
 } from '../document_store.ts';
 import { DocEngine, type EngineDoc, type EngineQuerySnapshot, type IndexFile, type WriteOp } from './doc_engine.ts';
@@ -315,6 +317,19 @@ describe('MemoryDocumentStore', () => {
     await microtasks();
     expect(heard).toEqual([[], ['a']]);
     stop();
+  });
+
+  it('commits what a batch was given when it was given, transforms included', async () => {
+    const store = new MemoryDocumentStore();
+    const ref = doc(collection('batch'), 'd');
+    const data = { t: arrayUnion('a'), m: { k: 1 } };
+    const batch = store.batch().set(ref, data, { merge: true });
+    data.m.k = 2;
+    const loop = circular();
+    const refused = store.batch().set(doc(collection('batch'), 'loop'), loop as WriteData);
+    await batch.commit();
+    expect((await store.get(ref)).data).toEqual({ t: ['a'], m: { k: 1 } });
+    await expect(refused.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
   it('reports a refused listener once, later, and then nothing', async () => {

@@ -1,12 +1,10 @@
 // The local backend in one process: identity, the document store and presence tree over
 // one WebSocket, the backend HTTP API and the built client, all on one origin.
 
-import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import type { IndexFile } from '../src/platform/memory/doc_engine.ts';
 import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import { type Db, openDatabase } from './database.ts';
 import { createIdentityService, type IdentityService } from './identity/identity_service.ts';
@@ -48,17 +46,13 @@ const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function readIndexes(): IndexFile {
-  return JSON.parse(readFileSync(new URL('../firestore.indexes.json', import.meta.url), 'utf8')) as IndexFile;
-}
-
 /** Everything but the listening socket: tests call `app.fetch` directly. */
 export async function createBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const rules = options.rules ?? appRules;
   const db = openDatabase({ dataDir: options.dataDir });
   const identity = await createIdentityService({ db, dataDir: options.dataDir, log });
-  const store = new StoreService({ db, rules, indexes: readIndexes(), log });
+  const store = new StoreService({ db, rules, log });
   const tree = new PresenceEngine();
 
   const app = new Hono();

@@ -58,7 +58,11 @@ class Session {
   ) {}
 
   send(frame: ServerFrame): void {
-    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
+    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
   async receive(raw: Buffer, isBinary: boolean): Promise<void> {
@@ -124,7 +128,7 @@ class Session {
         const uid = this.user();
         const sub = this.newSub(frame.sub);
         const q = queryFromWire(frame.query);
-        const deliver = (s: EngineQuerySnapshot) => this.send(queryFrame(sub, s));
+        const deliver = (s: EngineQuerySnapshot) => this.sendText(queryFrameText(sub, s));
         const watch = store.watchQuery(uid, q, deliver);
         this.subs.set(sub, { stop: watch.stop, allowed: (u) => store.mayWatch(u, { query: q }) });
         deliver(watch.initial);
@@ -255,10 +259,18 @@ function writeFromWire(w: WireWrite): WriteOp {
   }
 }
 
-function queryFrame(sub: number, s: EngineQuerySnapshot): ServerFrame {
-  const docs: { id: string; data: DocData }[] = [];
-  for (const c of s.changes) if (c.type !== 'removed') docs.push({ id: c.doc.id, data: c.doc.data });
-  return { t: 'query', sub, ids: s.docs.map((d) => d.id), docs };
+// Every listener of one query gets the same snapshot object: encode its body once for all of them.
+const encodedSnapshots = new WeakMap<EngineQuerySnapshot, string>();
+
+function queryFrameText(sub: number, s: EngineQuerySnapshot): string {
+  let body = encodedSnapshots.get(s);
+  if (body === undefined) {
+    const docs: { id: string; data: DocData }[] = [];
+    for (const c of s.changes) if (c.type !== 'removed') docs.push({ id: c.doc.id, data: c.doc.data });
+    body = JSON.stringify({ ids: s.docs.map((d) => d.id), docs });
+    encodedSnapshots.set(s, body);
+  }
+  return `{"t":"query","sub":${sub},${body.slice(1)}`;
 }
 
 function toWireError(error: unknown): WireError {

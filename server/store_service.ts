@@ -24,7 +24,8 @@ interface PendingBatch {
 export interface StoreServiceOptions {
   readonly db: Db;
   readonly rules: Rules;
-  readonly indexes: IndexFile;
+  /** Composite indexes; the project's `firestore.indexes.json` when left out. */
+  readonly indexes?: IndexFile;
   readonly log: (line: string) => void;
 }
 
@@ -103,8 +104,6 @@ export class StoreService {
 
   /** Resolves once the batch is on disk; rejects, changing nothing, when any write is refused. */
   commit(uid: string, ops: readonly WriteOp[]): Promise<void> {
-    if (ops.length > 500)
-      return Promise.reject(new StoreError('invalid-argument', 'A batch holds at most 500 writes.'));
     let writes: DocWrite[];
     try {
       writes = this.engine.prepare(ops);

@@ -1,4 +1,5 @@
 import type { DocumentStore } from './document_store.ts';
+import type { GoogleSignIn } from './google_sign_in.ts';
 import type { HttpFetch } from './http.ts';
 import type { Identity } from './identity.ts';
 import type { PresenceTree } from './presence_tree.ts';
@@ -19,5 +20,6 @@ export interface Platform {
   readonly store: DocumentStore;
   readonly tree: PresenceTree;
   readonly identity: Identity;
+  readonly google: GoogleSignIn;
   readonly http: HttpFetch;
 }

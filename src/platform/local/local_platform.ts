@@ -1,3 +1,4 @@
+import { unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
 import { LocalConnection } from './connection.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
@@ -12,6 +13,7 @@ export function createLocalPlatform(settings: PlatformSettings): Platform {
   return {
     settings,
     identity,
+    google: unconfiguredGoogleSignIn,
     http,
     store: new LocalDocumentStore(connection),
     tree: new LocalPresenceTree(connection),

@@ -1,0 +1,46 @@
+// A whole platform in memory for tests of repositories, providers and screens: one store,
+// one presence tree and one account book shared by every device made from it.
+
+import { type GoogleSignIn, unconfiguredGoogleSignIn } from '../google_sign_in.ts';
+import type { HttpFetch } from '../http.ts';
+import type { Platform, PlatformSettings } from '../platform.ts';
+import { MemoryDocumentStore } from './memory_document_store.ts';
+import { MemoryIdentityService } from './memory_identity.ts';
+import { MemoryPresenceServer } from './memory_presence_tree.ts';
+
+export interface MemoryWorld {
+  readonly store: MemoryDocumentStore;
+  readonly presence: MemoryPresenceServer;
+  readonly accounts: MemoryIdentityService;
+  /** One device: its own sign-in and presence connection, the shared store. */
+  device(options?: { http?: HttpFetch; google?: GoogleSignIn }): Platform;
+}
+
+export const TEST_SETTINGS: PlatformSettings = {
+  backendUrl: 'http://backend.test',
+  driveWebHost: 'http://backend.test',
+  stunUrls: ['stun:stun.test:19302'],
+};
+
+const refuseHttp: HttpFetch = async () => {
+  throw new TypeError('No backend in this test.');
+};
+
+export function createMemoryWorld(options: { now?: () => number } = {}): MemoryWorld {
+  const store = new MemoryDocumentStore();
+  const presence = new MemoryPresenceServer(options);
+  const accounts = new MemoryIdentityService(options);
+  return {
+    store,
+    presence,
+    accounts,
+    device: (device = {}) => ({
+      settings: TEST_SETTINGS,
+      store,
+      tree: presence.connect(),
+      identity: accounts.client(),
+      google: device.google ?? unconfiguredGoogleSignIn,
+      http: device.http ?? refuseHttp,
+    }),
+  };
+}

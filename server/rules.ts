@@ -125,8 +125,17 @@ export const presenceRules: Readonly<Record<string, TreeRule>> = {
   },
 };
 
+/** Profiles: every signed-in user reads them (names are shown everywhere); each writes only their own. */
+const profileRules: Readonly<Record<string, DocRule>> = {
+  'users/{userId}': {
+    get: () => true,
+    list: () => true,
+    write: (uid, { userId }, { after }) => uid === userId && after !== null,
+  },
+};
+
 /** The rules the backend runs with; each collection of the app adds its entry here. */
-export const appRules: Rules = defineRules({ store: {}, tree: presenceRules });
+export const appRules: Rules = defineRules({ store: { ...profileRules }, tree: presenceRules });
 
 /** Everything allowed for any signed-in user: for tests of the store itself. */
 export const openRules: Rules = () => true;

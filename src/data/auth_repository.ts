@@ -1,0 +1,133 @@
+// Signing in and out, and the bootstrap that makes sure every signed-in user has a profile
+// document and, the first time, a personal workspace. A failed bootstrap never turns a
+// successful sign-in into a failure.
+
+import { nowIso } from '../core/time.ts';
+import { type DocumentStore, docAt, type Unsubscribe } from '../platform/document_store.ts';
+import type { GoogleSignIn } from '../platform/google_sign_in.ts';
+import type { AuthUser, Identity } from '../platform/identity.ts';
+import type { PersonalWorkspace } from './personal_workspace.ts';
+import type { PresenceRepository } from './presence_repository.ts';
+
+const BOOTSTRAP_LIMIT_MS = 15_000;
+
+export interface AuthRepositoryHandles {
+  readonly identity: Identity;
+  readonly store: DocumentStore;
+  readonly presence: PresenceRepository;
+  readonly google: GoogleSignIn;
+  readonly personalWorkspace: PersonalWorkspace;
+}
+
+/** The name a new or placeholder profile gets. */
+export function chooseDisplayName(user: AuthUser, override?: string): string {
+  const name = (override ?? user.displayName ?? '').trim();
+  if (name !== '' && name !== 'Member') return name;
+  const email = user.email ?? '';
+  if (email !== '') return email.split('@')[0] as string;
+  return 'User';
+}
+
+export class AuthRepository {
+  private readonly identity: Identity;
+  private readonly store: DocumentStore;
+  private readonly presence: PresenceRepository;
+  private readonly google: GoogleSignIn;
+  private readonly personalWorkspace: PersonalWorkspace;
+  private googleInitialized = false;
+
+  constructor(handles: AuthRepositoryHandles) {
+    this.identity = handles.identity;
+    this.store = handles.store;
+    this.presence = handles.presence;
+    this.google = handles.google;
+    this.personalWorkspace = handles.personalWorkspace;
+  }
+
+  authStateChanges(next: (user: AuthUser | null) => void): Unsubscribe {
+    return this.identity.onAuthStateChanged(next);
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<void> {
+    await this.identity.signInWithEmail(email, password);
+    await this._bootstrapProfile();
+  }
+
+  async signUpWithEmail(email: string, password: string, displayName: string): Promise<void> {
+    await this.identity.createUserWithEmail(email, password);
+    await this.identity.updateProfile({ displayName });
+    await this._bootstrapProfile(displayName);
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    if (!this.googleInitialized) {
+      await this.google.initialize();
+      this.googleInitialized = true;
+    }
+    const account = await this.google.authenticate();
+    await this.identity.signInWithGoogleCredential(account.idToken);
+    await this._bootstrapProfile();
+  }
+
+  async signInWithGithub(): Promise<void> {
+    await this.identity.signInWithGithub();
+    await this._bootstrapProfile();
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this.identity.sendPasswordResetEmail(email);
+    } catch (error) {
+      // The screen must not tell whether an address has an account.
+      if ((error as { code?: unknown }).code === 'user-not-found') return;
+      throw error;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const user = this.identity.currentUser();
+    if (user) await this.presence.clearForSignOut(user.uid);
+    if (this.googleInitialized) await this.google.signOut();
+    await this.identity.signOut();
+  }
+
+  private async _bootstrapProfile(displayNameOverride?: string): Promise<void> {
+    const user = this.identity.currentUser();
+    if (!user) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the profile write took longer than 15 seconds')), BOOTSTRAP_LIMIT_MS);
+    });
+    try {
+      await Promise.race([this._writeProfile(user, displayNameOverride), limit]);
+    } catch (error) {
+      console.debug(`Profile bootstrap failed, sign-in itself succeeded: ${String(error)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _writeProfile(user: AuthUser, displayNameOverride?: string): Promise<void> {
+    const ref = docAt('users', user.uid);
+    const snapshot = await this.store.get(ref);
+    const name = chooseDisplayName(user, displayNameOverride);
+    if (!snapshot.exists) {
+      const now = nowIso();
+      await this.store.set(ref, {
+        email: user.email ?? '',
+        displayName: name,
+        timezone: 'UTC',
+        avatarUrl: user.photoURL ?? '',
+        role: 'user',
+        createdAt: now,
+        updatedAt: now,
+      });
+      await this.personalWorkspace.ensureExists();
+      return;
+    }
+    const current = snapshot.data?.displayName;
+    const existing = (typeof current === 'string' ? current : '').trim();
+    if (existing !== '' && existing !== 'Member') return;
+    await this.store.set(ref, { displayName: name, updatedAt: nowIso() }, { merge: true });
+  }
+}

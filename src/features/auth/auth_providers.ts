@@ -1,0 +1,35 @@
+import type { Atom } from 'jotai';
+import type { AsyncValue } from '../../core/async_value.ts';
+import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
+import { ApiClient } from '../../data/api_client.ts';
+import { AuthRepository } from '../../data/auth_repository.ts';
+import { PersonalWorkspace } from '../../data/personal_workspace.ts';
+import { PresenceRepository } from '../../data/presence_repository.ts';
+import type { AuthUser } from '../../platform/identity.ts';
+
+/** One presence repository for the app; sign-out clears presence through the same one. */
+export const presenceRepositoryProvider: Atom<PresenceRepository> = appValue(
+  (get) => new PresenceRepository({ tree: readPlatform(get).tree }),
+);
+
+export const authRepositoryProvider: Atom<AuthRepository> = appValue((get) => {
+  const platform = readPlatform(get);
+  const api = new ApiClient({
+    http: platform.http,
+    identity: platform.identity,
+    baseUrl: platform.settings.backendUrl,
+  });
+  return new AuthRepository({
+    identity: platform.identity,
+    store: platform.store,
+    presence: get(presenceRepositoryProvider),
+    google: platform.google,
+    personalWorkspace: new PersonalWorkspace(api),
+  });
+});
+
+/** Who is signed in; loading until the identity service has said so once. */
+export const authStateProvider: Atom<AsyncValue<AuthUser | null>> = streamAtom((get) => {
+  const repository = get(authRepositoryProvider);
+  return (sink) => repository.authStateChanges((user) => sink.next(user));
+});

@@ -12,6 +12,7 @@ import { appRules, type Rules } from './rules.ts';
 import { attachSocketHub } from './socket_hub.ts';
 import { serveClient } from './static_client.ts';
 import { StoreService } from './store_service.ts';
+import { workspaceRoutes } from './workspaces.ts';
 
 export interface BackendOptions {
   readonly dataDir: string;
@@ -64,6 +65,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     if (!c.res.headers.has('Content-Security-Policy')) c.header('Content-Security-Policy', APP_CSP);
   });
   app.route('/auth', identity.routes);
+  app.route(
+    '/api/mobile',
+    workspaceRoutes({ db, bearer: identity.bearer, accountByUid: (uid) => identity.accountByUid(uid) }),
+  );
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
   if (options.clientDir) app.route('/', serveClient(options.clientDir));
 

@@ -154,7 +154,7 @@ describe('the workspace routes', () => {
     const ann = await h.signUp('ann@example.com', 'Ann');
     const personal = (await ensure(h, ann.token)).body;
     const addOrganization = h.db.prepare<[string, string, string, number]>(
-      "INSERT INTO workspaces (id, name, slug, kind, created) VALUES (?, ?, ?, 'organization', ?)",
+      "INSERT INTO workspaces (id, name, slug, kind, created) VALUES (?, ?, ?, 'org', ?)",
     );
     const join = h.db.prepare<[string, string]>(
       "INSERT INTO workspace_members (workspace_id, uid, role) VALUES (?, ?, 'member')",
@@ -166,8 +166,8 @@ describe('the workspace routes', () => {
     join.run('org-old', ann.uid);
 
     expect((await list(h, ann.token)).map((w) => [w.id, w.kind])).toEqual([
-      ['org-old', 'organization'],
-      ['org-new', 'organization'],
+      ['org-old', 'org'],
+      ['org-new', 'org'],
       [personal.workspaceId, 'personal'],
     ]);
   });

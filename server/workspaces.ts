@@ -7,7 +7,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Db } from './database.ts';
 import type { AccountProfile, AuthEnv } from './identity/identity_service.ts';
 
-export type WorkspaceKind = 'personal' | 'organization';
+export type WorkspaceKind = 'personal' | 'org';
 
 export interface Workspace {
   readonly id: string;
@@ -32,7 +32,7 @@ CREATE TABLE IF NOT EXISTS workspaces (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   slug TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL CHECK (kind IN ('personal', 'organization')),
+  kind TEXT NOT NULL CHECK (kind IN ('personal', 'org')),
   personal_owner TEXT CHECK ((kind = 'personal') = (personal_owner IS NOT NULL)),
   created INTEGER NOT NULL
 ) WITHOUT ROWID;

@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 // CI sets this to collect machine-readable results; `npm run test:unit` alone prints only the console report.
 const jsonOutputFile = process.env.VITEST_JSON_OUTPUT_FILE;
 
+// The colour utilities import their own files without extensions, which only a bundler resolves.
+const inlineDeps = { deps: { inline: ['@material/material-color-utilities'] } };
+
 // Kept apart from vite.config.ts so that the PWA build plugin never runs under the test runner.
 export default defineConfig({
   test: {
@@ -13,6 +16,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          server: inlineDeps,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
         },
       },
@@ -20,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          server: inlineDeps,
           include: ['src/**/*.test.tsx'],
         },
       },

@@ -1,0 +1,52 @@
+// Finds the direct conversation between two users, or starts one. Two devices asking for the
+// same pair at the same moment can each start one; nothing here prevents that.
+
+import { nowIso } from '../core/time.ts';
+import { collection, type DocumentStore, docAt, query, where } from '../platform/document_store.ts';
+import { conversationFromDoc, inWorkspace, membershipFromDoc, membershipId } from './models.ts';
+
+export interface ConversationRepositoryHandles {
+  readonly store: DocumentStore;
+}
+
+export class ConversationRepository {
+  private readonly store: DocumentStore;
+
+  constructor(handles: ConversationRepositoryHandles) {
+    this.store = handles.store;
+  }
+
+  /** The id of the pair's direct conversation in the workspace; store failures reach the caller. */
+  async createOrFindDM(me: string, isPersonal: boolean, other: string, workspaceId: string): Promise<string> {
+    const mine = await this.store.getQuery(query(collection('conversationMembers'), where('userId', '==', me)));
+    for (const doc of mine.docs) {
+      const { conversationId } = membershipFromDoc(doc);
+      if (conversationId === null) continue;
+      const snapshot = await this.store.get(docAt('conversations', conversationId));
+      if (!snapshot.exists) continue;
+      const conversation = conversationFromDoc(snapshot);
+      if (conversation.type !== 'dm' || !inWorkspace(conversation, isPersonal, workspaceId)) continue;
+      const theirs = await this.store.get(docAt('conversationMembers', membershipId(conversationId, other)));
+      if (theirs.exists) return conversationId;
+    }
+    return this._createDM(me, isPersonal, other, workspaceId);
+  }
+
+  private async _createDM(me: string, isPersonal: boolean, other: string, workspaceId: string): Promise<string> {
+    const id = crypto.randomUUID();
+    const now = nowIso();
+    const batch = this.store.batch();
+    batch.set(docAt('conversations', id), {
+      id,
+      workspaceId,
+      workspaceKind: isPersonal ? 'personal' : 'enterprise',
+      type: 'dm',
+      createdAt: now,
+    });
+    for (const userId of [me, other]) {
+      batch.set(docAt('conversationMembers', membershipId(id, userId)), { conversationId: id, userId, joinedAt: now });
+    }
+    await batch.commit();
+    return id;
+  }
+}

@@ -91,7 +91,7 @@ export function ErrorBox({ message }: { message: string | null }) {
   return (
     <Box
       role="alert"
-      sx={{ borderRadius: '12px', bgcolor: 'error.light', color: 'error.contrastText', px: 2, py: 1.5, mb: 2 }}
+      sx={{ borderRadius: '12px', bgcolor: 'm3.errorContainer', color: 'm3.onErrorContainer', px: 2, py: 1.5, mb: 3 }}
     >
       <Typography variant="body2">{message}</Typography>
     </Box>
@@ -101,7 +101,15 @@ export function ErrorBox({ message }: { message: string | null }) {
 /** Keeps its name while busy, so that it is still the same button to a screen reader. */
 export function SubmitButton({ busy, label }: { busy: boolean; label: string }) {
   return (
-    <Button type="submit" variant="contained" size="large" fullWidth disabled={busy} aria-label={label}>
+    <Button
+      type="submit"
+      variant="contained"
+      size="large"
+      fullWidth
+      disableElevation
+      disabled={busy}
+      aria-label={label}
+    >
       {busy ? <CircularProgress size={22} color="inherit" /> : label}
     </Button>
   );

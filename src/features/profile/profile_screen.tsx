@@ -22,6 +22,12 @@ export function profileName(user: AuthUser | null | undefined): string {
   return local || 'You';
 }
 
+const tonal = {
+  bgcolor: 'm3.secondaryContainer',
+  color: 'm3.onSecondaryContainer',
+  '&:hover': { bgcolor: 'm3.secondaryContainer', filter: 'brightness(0.96)' },
+};
+
 /**
  * Shows the identity service's own record of the user, which can differ from the name the
  * profile document holds.
@@ -45,12 +51,16 @@ export function ProfileScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-        <Avatar src={photo} alt="" sx={{ width: 80, height: 80, fontSize: 28 }}>
+        <Avatar
+          src={photo}
+          alt=""
+          sx={{ width: 80, height: 80, fontSize: 28, bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}
+        >
           {photo ? undefined : avatarLetter(user)}
         </Avatar>
         <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{profileName(user)}</Typography>
         {user?.email && <Typography color="text.secondary">{user.email}</Typography>}
-        <Button variant="contained" color="secondary" disableElevation startIcon={<LogoutIcon />} onClick={signOut}>
+        <Button variant="contained" disableElevation startIcon={<LogoutIcon />} onClick={signOut} sx={tonal}>
           Sign out
         </Button>
       </Box>

@@ -1,6 +1,6 @@
 import { atom, createStore } from 'jotai';
-import { describe, expect, it } from 'vitest';
-import { type StreamSink, streamAtom } from './providers.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { futureAtom, type StreamSink, streamAtom } from './providers.ts';
 
 /** A source whose subscriptions the test can see and drive. */
 function fakeSource() {
@@ -53,5 +53,69 @@ describe('streamAtom', () => {
     first.sub(stream, () => {});
     source.open.get('a')?.next(5);
     expect(second.get(stream).status).toBe('loading');
+  });
+});
+
+/** Computations the test settles by hand, in any order. */
+function manualTasks() {
+  const runs: { key: string; resolve: (v: number) => void; reject: (e: unknown) => void }[] = [];
+  return {
+    runs,
+    task: (key: string) => () =>
+      new Promise<number>((resolve, reject) => {
+        runs.push({ key, resolve, reject });
+      }),
+  };
+}
+
+describe('futureAtom', () => {
+  it('computes once while watched and keeps the last value through reloading and failure', async () => {
+    const tasks = manualTasks();
+    const future = futureAtom(() => tasks.task('a'));
+    const store = createStore();
+    expect(store.get(future)).toMatchObject({ status: 'loading', hasValue: false });
+    expect(tasks.runs).toHaveLength(0);
+
+    const stop = store.sub(future, () => {});
+    tasks.runs[0]?.resolve(1);
+    await vi.waitFor(() => expect(store.get(future)).toMatchObject({ status: 'data', value: 1 }));
+
+    store.set(future);
+    expect(store.get(future)).toMatchObject({ status: 'loading', value: 1, hasValue: true });
+    tasks.runs[1]?.reject(new Error('down'));
+    await vi.waitFor(() => expect(store.get(future)).toMatchObject({ status: 'error', value: 1, hasValue: true }));
+
+    stop();
+    store.sub(future, () => {});
+    expect(tasks.runs).toHaveLength(2);
+  });
+
+  it('recomputes when what it reads changes, and a late answer of the old input is not shown', async () => {
+    const tasks = manualTasks();
+    const input = atom('a');
+    const future = futureAtom((get) => tasks.task(get(input)));
+    const store = createStore();
+    store.sub(future, () => {});
+    store.set(input, 'b');
+    expect(tasks.runs.map((r) => r.key)).toEqual(['a', 'b']);
+    tasks.runs[1]?.resolve(2);
+    await vi.waitFor(() => expect(store.get(future)).toMatchObject({ status: 'data', value: 2 }));
+    tasks.runs[0]?.resolve(1);
+    await Promise.resolve();
+    store.set(future);
+    expect(store.get(future)).toMatchObject({ status: 'loading', value: 2 });
+  });
+
+  it('keeps stores apart', async () => {
+    const tasks = manualTasks();
+    const future = futureAtom(() => tasks.task('a'));
+    const first = createStore();
+    const second = createStore();
+    first.sub(future, () => {});
+    second.sub(future, () => {});
+    expect(tasks.runs).toHaveLength(2);
+    tasks.runs[0]?.resolve(7);
+    await vi.waitFor(() => expect(first.get(future)).toMatchObject({ value: 7 }));
+    expect(second.get(future).status).toBe('loading');
   });
 });

@@ -2,7 +2,7 @@
 // the repositories built from it once, and live streams that subscribe while something
 // watches them.
 
-import { type Atom, atom, type Getter, useAtomValue } from 'jotai';
+import { type Atom, atom, type Getter, type Setter, useAtomValue, useSetAtom, type WritableAtom } from 'jotai';
 import type { Unsubscribe } from '../platform/document_store.ts';
 import type { Platform } from '../platform/platform.ts';
 import { type AsyncValue, asyncData, asyncError, asyncLoading } from './async_value.ts';
@@ -57,7 +57,68 @@ export function streamAtom<T>(source: (get: Getter) => StreamSource<T>): Atom<As
   return atom((get) => get(holderFor(get(sourceAtom))));
 }
 
+/** Starts one computation of a one-shot value. */
+export type FutureSource<T> = () => Promise<T>;
+
+/** A one-shot value: writing the atom (`store.set(provider)`) invalidates it. */
+export type FutureAtom<T> = WritableAtom<AsyncValue<T>, [], void>;
+
+/**
+ * A one-shot asynchronous value: `source` reads what it depends on and returns how to compute
+ * the value. It computes while watched, again whenever a dependency changes or someone
+ * invalidates it; meanwhile, and after a failure, the last value stays readable.
+ */
+export function futureAtom<T>(source: (get: Getter) => FutureSource<T>): FutureAtom<T> {
+  const generation = atom(0);
+  const taskAtom = atom((get) => {
+    get(generation);
+    return source(get);
+  });
+  /** What the latest finished computation left: the base of the next loading state. */
+  const latest = atom<AsyncValue<T>>(asyncLoading<T>());
+  const holders = new WeakMap<FutureSource<T>, WritableAtom<AsyncValue<T>, [], void>>();
+
+  const holderFor = (task: FutureSource<T>) => {
+    let holder = holders.get(task);
+    if (!holder) {
+      const started = atom(false);
+      const settled = atom<AsyncValue<T> | null>(null);
+      // A computation overtaken by a newer one must not become the value later loads start from.
+      const finish = (get: Getter, set: Setter, value: AsyncValue<T>) => {
+        set(settled, value);
+        if (get(taskAtom) === task) set(latest, value);
+      };
+      const state = atom(
+        (get) => get(settled) ?? asyncLoading(get(latest)),
+        // Watched again later, a computation that already ran is not repeated.
+        (get, set) => {
+          if (get(started)) return;
+          set(started, true);
+          task().then(
+            (value) => finish(get, set, asyncData(value)),
+            (error: unknown) => finish(get, set, asyncError(error, get(latest))),
+          );
+        },
+      );
+      state.onMount = (start) => start();
+      holder = state;
+      holders.set(task, holder);
+    }
+    return holder;
+  };
+
+  return atom(
+    (get) => get(holderFor(get(taskAtom))),
+    (_get, set) => set(generation, (n) => n + 1),
+  );
+}
+
 /** What screens use to read a provider. */
 export function useWatch<T>(provider: Atom<T>): T {
   return useAtomValue(provider);
+}
+
+/** What screens use to invalidate a one-shot value: retry buttons, pull-to-refresh. */
+export function useInvalidate<T>(provider: FutureAtom<T>): () => void {
+  return useSetAtom(provider);
 }

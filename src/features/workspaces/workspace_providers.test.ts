@@ -1,0 +1,122 @@
+import { createStore } from 'jotai';
+import { describe, expect, it, vi } from 'vitest';
+import { platformAtom } from '../../core/providers.ts';
+import { docAt } from '../../platform/document_store.ts';
+import type { HttpFetch } from '../../platform/http.ts';
+import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
+import {
+  activeWorkspaceIndexProvider,
+  activeWorkspaceProvider,
+  clampIndex,
+  conversationsProvider,
+  teamsWithChannelsProvider,
+  userWorkspacesProvider,
+} from './workspace_providers.ts';
+
+const WORKSPACES = [
+  { id: 'w-personal', name: 'Mine', slug: 'mine', kind: 'personal' },
+  { id: 'w-acme', name: 'Acme', slug: 'acme' },
+  { id: 'w-beta', name: 'Beta', slug: 'beta' },
+];
+
+async function setUp(workspaces: unknown[] = WORKSPACES) {
+  const world = createMemoryWorld();
+  const requests: string[] = [];
+  const backend = { down: false };
+  const http: HttpFetch = async (input) => {
+    if (backend.down) throw new TypeError('connection refused');
+    const url = new URL(String(input));
+    requests.push(url.pathname + url.search);
+    if (url.pathname === '/api/mobile/workspaces') return Response.json({ workspaces });
+    if (url.pathname === '/api/mobile/teams') {
+      return Response.json({ teams: [{ id: `team-of-${url.searchParams.get('workspaceId')}`, name: 'Core' }] });
+    }
+    return Response.json({ error: 'unknown' }, { status: 404 });
+  };
+  const device = world.device({ http });
+  const store = createStore();
+  store.set(platformAtom, device);
+  const signIn = async () => {
+    await device.identity.createUserWithEmail(`me${Math.random()}@example.com`, 'secret1');
+    return device.identity.currentUser()?.uid as string;
+  };
+  return { world, store, requests, signIn, backend };
+}
+
+describe('clampIndex', () => {
+  it.each([
+    [5, 3, 2],
+    [1, 3, 1],
+    [-2, 3, 0],
+    [4, 0, 0],
+  ])('index %o of %o entries is %o', (index, length, expected) => {
+    expect(clampIndex(index, length)).toBe(expected);
+  });
+});
+
+describe('workspace providers', () => {
+  it('yields no workspaces while signed out and the backend list once signed in', async () => {
+    const { store, requests, signIn } = await setUp();
+    store.sub(activeWorkspaceProvider, () => {});
+    await vi.waitFor(() => expect(store.get(userWorkspacesProvider)).toMatchObject({ status: 'data', value: [] }));
+    expect(store.get(activeWorkspaceProvider)).toBeNull();
+    expect(requests).toEqual([]);
+
+    await signIn();
+    await vi.waitFor(() => expect(store.get(userWorkspacesProvider).value).toHaveLength(3));
+    expect(store.get(activeWorkspaceProvider)?.id).toBe('w-personal');
+    store.set(activeWorkspaceIndexProvider, 5);
+    expect(store.get(activeWorkspaceProvider)?.id).toBe('w-beta');
+  });
+
+  it('keeps the active workspace through a refresh and loads the teams of the chosen one', async () => {
+    const { store, requests, signIn } = await setUp();
+    await signIn();
+    store.sub(teamsWithChannelsProvider, () => {});
+    await vi.waitFor(() => expect(store.get(teamsWithChannelsProvider)).toMatchObject({ status: 'data', value: [] }));
+    expect(requests).toEqual(['/api/mobile/workspaces']);
+
+    store.set(activeWorkspaceIndexProvider, 1);
+    await vi.waitFor(() =>
+      expect(store.get(teamsWithChannelsProvider).value).toEqual([{ name: 'Core', channels: [] }]),
+    );
+    expect(requests).toContain('/api/mobile/teams?workspaceId=w-acme');
+
+    store.set(userWorkspacesProvider);
+    expect(store.get(userWorkspacesProvider)).toMatchObject({ status: 'loading', hasValue: true });
+    expect(store.get(activeWorkspaceProvider)?.id).toBe('w-acme');
+  });
+
+  it('puts a backend failure into the workspace list and recovers on invalidation', async () => {
+    const { store, signIn, backend } = await setUp();
+    await signIn();
+    backend.down = true;
+    store.sub(userWorkspacesProvider, () => {});
+    await vi.waitFor(() => expect(store.get(userWorkspacesProvider).status).toBe('error'));
+    expect(String(store.get(userWorkspacesProvider).error)).toContain('Could not reach Tandovira: ');
+    backend.down = false;
+    store.set(userWorkspacesProvider);
+    await vi.waitFor(() => expect(store.get(userWorkspacesProvider).value).toHaveLength(3));
+  });
+
+  it('stays loading without a workspace, and follows the chosen workspace', async () => {
+    const { store, signIn, world } = await setUp([WORKSPACES[1], WORKSPACES[2]]);
+    store.sub(conversationsProvider, () => {});
+    expect(store.get(conversationsProvider).status).toBe('loading');
+
+    const me = await signIn();
+    await world.store.set(docAt('users/ann'), { displayName: 'Ann' });
+    for (const [cid, workspaceId] of [
+      ['c-acme', 'w-acme'],
+      ['c-beta', 'w-beta'],
+    ]) {
+      await world.store.set(docAt('conversations', cid), { type: 'dm', workspaceId });
+      await world.store.set(docAt('conversationMembers', `${cid}_${me}`), { conversationId: cid, userId: me });
+      await world.store.set(docAt('conversationMembers', `${cid}_ann`), { conversationId: cid, userId: 'ann' });
+    }
+    const ids = () => store.get(conversationsProvider).value?.map((c) => c.conversationId);
+    await vi.waitFor(() => expect(ids()).toEqual(['c-acme']));
+    store.set(activeWorkspaceIndexProvider, 1);
+    await vi.waitFor(() => expect(ids()).toEqual(['c-beta']));
+  });
+});

@@ -1,0 +1,84 @@
+// The user's workspaces, the active one, its teams and the user's conversations. The active
+// workspace is chosen by an index kept in memory for the life of the app: it survives sign-out
+// and is clamped to whatever list the next user has.
+
+import { type Atom, atom, type PrimitiveAtom } from 'jotai';
+import type { AsyncValue } from '../../core/async_value.ts';
+import { appValue, type FutureAtom, futureAtom, readPlatform, streamAtom } from '../../core/providers.ts';
+import { ApiClient } from '../../data/api_client.ts';
+import { ConversationRepository } from '../../data/conversation_repository.ts';
+import { InviteRepository } from '../../data/invite_repository.ts';
+import type { ConversationSummary, TeamWithChannels, WorkspaceSummary } from '../../data/models.ts';
+import { WorkspaceRepository } from '../../data/workspace_repository.ts';
+import { authStateProvider } from '../auth/auth_providers.ts';
+
+/** The signed-in user's id; a plain text, so that readers rebuild only when the user changes. */
+export const signedInUserIdProvider: Atom<string | null> = atom((get) => get(authStateProvider).value?.uid ?? null);
+
+export const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) => {
+  const platform = readPlatform(get);
+  const api = new ApiClient({
+    http: platform.http,
+    identity: platform.identity,
+    baseUrl: platform.settings.backendUrl,
+  });
+  return new WorkspaceRepository({ store: platform.store, api });
+});
+
+/** Its caller is the people search; it lives here until that feature has its own providers. */
+export const conversationRepositoryProvider: Atom<ConversationRepository> = appValue(
+  (get) => new ConversationRepository({ store: readPlatform(get).store }),
+);
+
+export const inviteRepositoryProvider: Atom<InviteRepository> = appValue((get) => {
+  const platform = readPlatform(get);
+  return new InviteRepository({
+    http: platform.http,
+    identity: platform.identity,
+    baseUrl: platform.settings.backendUrl,
+  });
+});
+
+/** Empty with nobody signed in; refetched on every change of user and on invalidation. */
+export const userWorkspacesProvider: FutureAtom<readonly WorkspaceSummary[]> = futureAtom((get) => {
+  const uid = get(signedInUserIdProvider);
+  const repository = get(workspaceRepositoryProvider);
+  return uid === null ? async () => [] : () => repository.listUserWorkspaces();
+});
+
+export const activeWorkspaceIndexProvider: PrimitiveAtom<number> = atom(0);
+
+/** The index within 0 .. length - 1; 0 for an empty list. */
+export function clampIndex(index: number, length: number): number {
+  return Math.max(0, Math.min(index, length - 1));
+}
+
+/** While the list loads or has failed, the last list that arrived still counts. */
+export const activeWorkspaceProvider: Atom<WorkspaceSummary | null> = atom((get) => {
+  const list = get(userWorkspacesProvider).value ?? [];
+  if (list.length === 0) return null;
+  return list[clampIndex(get(activeWorkspaceIndexProvider), list.length)] ?? null;
+});
+
+export const teamsWithChannelsProvider: FutureAtom<readonly TeamWithChannels[]> = futureAtom((get) => {
+  const workspace = get(activeWorkspaceProvider);
+  const repository = get(workspaceRepositoryProvider);
+  if (workspace === null) return async () => [];
+  return () => repository.listTeamsWithChannels(workspace.isPersonal, workspace.id);
+});
+
+/** Stays loading with no user or no workspace. */
+export const conversationsProvider: Atom<AsyncValue<readonly ConversationSummary[]>> = streamAtom((get) => {
+  const uid = get(signedInUserIdProvider);
+  const workspace = get(activeWorkspaceProvider);
+  const repository = get(workspaceRepositoryProvider);
+  if (uid === null || workspace === null) return () => () => {};
+  return (sink) =>
+    repository.watchConversations(
+      uid,
+      workspace.isPersonal,
+      workspace.id,
+      (list) => sink.next(list),
+      (error) => sink.error(error),
+    );
+});

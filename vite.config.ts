@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bundleBudget } from './build/bundle_budget.ts';
 
 // `vite dev` serves the client alone; the backend runs beside it (`npm start`) on its default address.
 const backend = 'http://127.0.0.1:8787';
@@ -8,6 +9,7 @@ const backend = 'http://127.0.0.1:8787';
 export default defineConfig({
   plugins: [
     react(),
+    bundleBudget(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -1,10 +1,9 @@
 // The app's two themes: a Material 3 colour scheme grown from each mode's seed, laid onto MUI.
 // The seed itself stays the primary colour, so the brand colour is exactly the one people know.
 
-import { type DynamicScheme, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type PaletteMode, type Theme } from '@mui/material/styles';
 
-const SEED: Record<PaletteMode, number> = { light: 0xff5b5fc7, dark: 0xff7b83eb };
+export const SEED_COLORS: Readonly<Record<PaletteMode, string>> = { light: '#5B5FC7', dark: '#7B83EB' };
 const PAGE_BACKGROUND: Record<PaletteMode, string> = { light: '#FFFFFF', dark: '#1F1F1F' };
 
 /** The Material 3 colour roles screens draw with, as CSS colours. */
@@ -54,53 +53,88 @@ declare module '@mui/material/styles' {
 
 /** The home screen's accent: the seed of the current mode. */
 export function homeAccentColor(mode: PaletteMode): string {
-  return hexFromArgb(SEED[mode]);
+  return SEED_COLORS[mode];
 }
 
-function m3Colors(scheme: DynamicScheme, seed: number): M3Colors {
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(seed),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-  };
-}
+/**
+ * The tonal-spot schemes that @material/material-color-utilities grows from the seeds at contrast
+ * 0, written out: the generator weighs about 19 KB gzipped, too much for the first page to carry
+ * for two fixed results. theme.test.ts runs the generator and holds this table to it.
+ */
+const GENERATED_ROLES: Readonly<Record<PaletteMode, Omit<M3Colors, 'primary'>>> = {
+  light: {
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#E1E0FF',
+    onPrimaryContainer: '#3F4178',
+    secondary: '#5D5D72',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#E2E0F9',
+    onSecondaryContainer: '#454559',
+    tertiary: '#79536A',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#FFD8ED',
+    onTertiaryContainer: '#5F3C52',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#93000A',
+    surface: '#FCF8FF',
+    onSurface: '#1B1B21',
+    surfaceVariant: '#E4E1EC',
+    onSurfaceVariant: '#46464F',
+    surfaceContainerLowest: '#FFFFFF',
+    surfaceContainerLow: '#F6F2FA',
+    surfaceContainer: '#F0ECF4',
+    surfaceContainerHigh: '#EAE7EF',
+    surfaceContainerHighest: '#E4E1E9',
+    inverseSurface: '#303036',
+    inverseOnSurface: '#F3EFF7',
+    inversePrimary: '#C0C1FF',
+    outline: '#777680',
+    outlineVariant: '#C7C5D0',
+    shadow: '#000000',
+    scrim: '#000000',
+  },
+  dark: {
+    onPrimary: '#272B60',
+    primaryContainer: '#3D4278',
+    onPrimaryContainer: '#E0E0FF',
+    secondary: '#C5C4DD',
+    onSecondary: '#2E2F42',
+    secondaryContainer: '#444559',
+    onSecondaryContainer: '#E1E0F9',
+    tertiary: '#E8B9D5',
+    onTertiary: '#46263B',
+    tertiaryContainer: '#5E3C52',
+    onTertiaryContainer: '#FFD8EE',
+    error: '#FFB4AB',
+    onError: '#690005',
+    errorContainer: '#93000A',
+    onErrorContainer: '#FFDAD6',
+    surface: '#131318',
+    onSurface: '#E4E1E9',
+    surfaceVariant: '#46464F',
+    onSurfaceVariant: '#C7C5D0',
+    surfaceContainerLowest: '#0E0E13',
+    surfaceContainerLow: '#1B1B21',
+    surfaceContainer: '#1F1F25',
+    surfaceContainerHigh: '#2A292F',
+    surfaceContainerHighest: '#34343A',
+    inverseSurface: '#E4E1E9',
+    inverseOnSurface: '#303036',
+    inversePrimary: '#555A92',
+    outline: '#91909A',
+    outlineVariant: '#46464F',
+    shadow: '#000000',
+    scrim: '#000000',
+  },
+};
 
 /** How long the page takes to fade between the light and the dark theme. */
 export const THEME_TRANSITION_MS = 200;
 
 function buildTheme(mode: PaletteMode): Theme {
-  const seed = SEED[mode];
-  const m3 = m3Colors(new SchemeTonalSpot(Hct.fromInt(seed), mode === 'dark', 0), seed);
+  const m3: M3Colors = { primary: SEED_COLORS[mode], ...GENERATED_ROLES[mode] };
   const transition = `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease`;
   return createTheme({
     palette: {

@@ -1,0 +1,164 @@
+// The frame around the five tabs and the screens that are only a top bar until their areas are
+// built. Loaded after the sign-in screen: nobody signed out ever needs it.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import ChecklistOutlinedIcon from '@mui/icons-material/ChecklistOutlined';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { TAB_PATHS } from './router.tsx';
+
+const ProfileScreen = lazy(() =>
+  import('../features/profile/profile_screen.tsx').then((module) => ({ default: module.ProfileScreen })),
+);
+
+/** A screen's top bar alone; full-screen ones get a way back. */
+function TitleBar({ title, back = false }: { title?: string; back?: boolean }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  // A deep link has nothing to go back to; the tabs are the natural place to land then.
+  const goBack = () => (location.key === 'default' ? navigate('/', { replace: true }) : navigate(-1));
+  return (
+    <AppBar>
+      <Toolbar>
+        {back && (
+          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        {title !== undefined && (
+          <Typography component="h1" variant="h6" noWrap>
+            {title}
+          </Typography>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** `/chat/:conversationId` takes its title from the navigation state, a plain text. */
+export function ChatRouteScreen() {
+  const { state } = useLocation();
+  return <TitleBar back title={typeof state === 'string' && state !== '' ? state : 'Chat'} />;
+}
+
+export function NotificationsRouteScreen() {
+  return <TitleBar back title="Notifications" />;
+}
+
+/** Search and calls have no title of their own: the search field and the call stage fill the bar. */
+export function UntitledRouteScreen() {
+  return <TitleBar back />;
+}
+
+interface Tab {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly selectedIcon: ReactNode;
+  readonly Screen: ComponentType;
+}
+
+// In the order of TAB_PATHS.
+const TABS: readonly Tab[] = [
+  {
+    label: 'Chats',
+    icon: <ChatBubbleOutlineIcon />,
+    selectedIcon: <ChatBubbleIcon />,
+    Screen: () => <TitleBar title="Chats" />,
+  },
+  {
+    label: 'Activity',
+    icon: <NotificationsNoneIcon />,
+    selectedIcon: <NotificationsIcon />,
+    Screen: () => <TitleBar title="Notifications" />,
+  },
+  {
+    label: 'Calendar',
+    icon: <CalendarMonthOutlinedIcon />,
+    selectedIcon: <CalendarMonthIcon />,
+    Screen: () => <TitleBar title="Calendar" />,
+  },
+  {
+    label: 'Tasks',
+    icon: <ChecklistOutlinedIcon />,
+    selectedIcon: <ChecklistIcon />,
+    Screen: () => <TitleBar title="Tasks" />,
+  },
+  { label: 'Profile', icon: <PersonOutlineIcon />, selectedIcon: <PersonIcon />, Screen: ProfileScreen },
+];
+
+/**
+ * The five tabs side by side. A tab is mounted when first opened and then kept, hidden while
+ * another shows or a full-screen route covers the shell, so its screens and scroll positions
+ * are as the user left them.
+ */
+export function MainShell({ current, covered }: { current: number; covered: boolean }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!opened.has(current)) setOpened(new Set([...opened, current]));
+  const lastLocations = useRef([...TAB_PATHS]);
+  if (!covered) lastLocations.current[current] = location.pathname + location.search;
+
+  const select = (index: number) => {
+    const root = TAB_PATHS[index];
+    if (root === undefined) return;
+    const target = index === current ? root : (lastLocations.current[index] ?? root);
+    navigate(target, { replace: true });
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }} inert={covered}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {TABS.map((tab, index) => {
+          if (!opened.has(index)) return null;
+          const shown = index === current;
+          return (
+            <Box
+              key={tab.label}
+              data-tab={tab.label}
+              inert={!shown}
+              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: shown ? 'visible' : 'hidden' }}
+            >
+              <Suspense fallback={null}>
+                <tab.Screen />
+              </Suspense>
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={current}
+        onChange={(_, index: number) => select(index)}
+        sx={{ borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+      >
+        {TABS.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={index === current ? tab.selectedIcon : tab.icon}
+            // BottomNavigation reports only changes; a tap on the current tab takes it to its root.
+            onClick={index === current ? () => select(index) : undefined}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,200 @@
+// Every screen address of the app, the five tabs and the route guard. One router per provider
+// store: its guard reads that store's sign-in state and runs again on every change of it.
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { createStore } from 'jotai';
+import { lazy, Suspense, useState } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  isRouteErrorResponse,
+  type LoaderFunctionArgs,
+  Outlet,
+  type RouteObject,
+  redirect,
+  useLocation,
+  useNavigate,
+  useRouteError,
+} from 'react-router';
+import { authStateProvider } from '../features/auth/auth_providers.ts';
+import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
+import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { SignupScreen } from '../features/auth/signup_screen.tsx';
+import type { AuthUser } from '../platform/identity.ts';
+import type { AsyncValue } from './async_value.ts';
+
+type Store = ReturnType<typeof createStore>;
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The roots of the five tabs, in the order of the bottom bar. */
+export const TAB_PATHS: readonly string[] = ['/', '/activity', '/calendar', '/tasks', '/profile'];
+
+const PUBLIC_PATHS: ReadonlySet<string> = new Set(['/login', '/signup', '/forgot-password']);
+
+/**
+ * Where the guard sends a navigation to `location`, or null to let it stand. `previousUser` is the
+ * last user a sign-in state carried: it still counts while a fresh state loads or after a failure,
+ * so a passing hiccup of the identity service does not throw anyone out.
+ */
+export function guardRedirect(
+  authState: AsyncValue<AuthUser | null>,
+  previousUser: AuthUser | null,
+  location: string,
+): string | null {
+  if (authState.status === 'loading' && !authState.hasValue) return null;
+  const user = authState.status === 'data' || authState.hasValue ? (authState.value ?? null) : previousUser;
+  const isPublic = PUBLIC_PATHS.has(location);
+  if (!user && !isPublic) return '/login';
+  if (user && isPublic) return '/';
+  return null;
+}
+
+const MainShell = lazy(() => import('./main_shell.tsx').then((module) => ({ default: module.MainShell })));
+
+function tabIndexOf(pathname: string): number {
+  return TAB_PATHS.indexOf(pathname);
+}
+
+/** A full-screen route whose screen is loaded when first opened. */
+function lazyScreen(name: 'ChatRouteScreen' | 'NotificationsRouteScreen' | 'UntitledRouteScreen'): RouteObject['lazy'] {
+  return async () => ({ Component: (await import('./main_shell.tsx'))[name] });
+}
+
+/**
+ * The shell stays mounted under full-screen routes, so going back from a chat finds the tabs
+ * as they were; a public screen (after a sign-out) lets it go with the old user's state.
+ */
+function AppFrame() {
+  const { pathname } = useLocation();
+  const tab = tabIndexOf(pathname);
+  const [shellTab, setShellTab] = useState<number | null>(tab >= 0 ? tab : null);
+  if (tab >= 0 && shellTab !== tab) setShellTab(tab);
+  if (PUBLIC_PATHS.has(pathname) && shellTab !== null) setShellTab(null);
+
+  return (
+    <>
+      {shellTab !== null && (
+        <Suspense fallback={null}>
+          <MainShell current={shellTab} covered={tab < 0} />
+        </Suspense>
+      )}
+      {tab < 0 && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: 'appBar', bgcolor: 'background.default', overflowY: 'auto' }}>
+          <Suspense fallback={null}>
+            <Outlet />
+          </Suspense>
+        </Box>
+      )}
+    </>
+  );
+}
+
+function RouteErrorPage() {
+  const error = useRouteError();
+  const navigate = useNavigate();
+  const message = isRouteErrorResponse(error)
+    ? String(error.data ?? `${error.status} ${error.statusText}`)
+    : error instanceof Error
+      ? error.message
+      : String(error);
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            Page Not Found
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{message}</Typography>
+        <Button onClick={() => navigate('/')}>Home</Button>
+      </Box>
+    </Box>
+  );
+}
+
+function routes(guard: (args: LoaderFunctionArgs) => null): RouteObject[] {
+  const shellChildren: RouteObject[] = TAB_PATHS.map((path) => ({ path, element: null }));
+  return [
+    {
+      id: 'root',
+      Component: AppFrame,
+      ErrorBoundary: RouteErrorPage,
+      HydrateFallback: () => null,
+      loader: guard,
+      // The guard has to see every navigation, including those between siblings.
+      shouldRevalidate: () => true,
+      children: [
+        // The tabs are drawn by the frame's MainShell, which outlives their routes.
+        { id: 'shell', children: shellChildren },
+        { path: '/login', Component: LoginScreen },
+        { path: '/signup', Component: SignupScreen },
+        { path: '/forgot-password', Component: ForgotPasswordScreen },
+        { path: '/chat/:conversationId', lazy: lazyScreen('ChatRouteScreen') },
+        { path: '/notifications', lazy: lazyScreen('NotificationsRouteScreen') },
+        { path: '/search', lazy: lazyScreen('UntitledRouteScreen') },
+        { path: '/call/:roomName', lazy: lazyScreen('UntitledRouteScreen') },
+      ],
+    },
+  ];
+}
+
+export interface AppRouterOptions {
+  /** For tests: a router over memory history, starting at these entries. */
+  readonly initialEntries?: readonly string[];
+}
+
+/**
+ * Builds the app's router for `store`. `/` opens on `/login` (the guard moves a signed-in user
+ * on); any other path, a deep link, stands. `dispose` ends the router and its subscription.
+ */
+export function createAppRouter(store: Store, options: AppRouterOptions = {}): AppRouter {
+  let lastUser: AuthUser | null = null;
+  const remember = (state: AsyncValue<AuthUser | null>) => {
+    if (state.hasValue) lastUser = state.value ?? null;
+  };
+
+  const guard = ({ request }: LoaderFunctionArgs): null => {
+    const state = store.get(authStateProvider);
+    const target = guardRedirect(state, lastUser, new URL(request.url).pathname);
+    remember(state);
+    if (target) throw redirect(target);
+    return null;
+  };
+
+  let router: AppRouter;
+  if (options.initialEntries) {
+    router = createMemoryRouter(routes(guard), { initialEntries: [...options.initialEntries] });
+  } else {
+    if (globalThis.location.pathname === '/') globalThis.history.replaceState(null, '', '/login');
+    router = createBrowserRouter(routes(guard));
+  }
+
+  const unsubscribe = store.sub(authStateProvider, () => {
+    remember(store.get(authStateProvider));
+    void router.revalidate();
+  });
+  const dispose = router.dispose.bind(router);
+  router.dispose = () => {
+    unsubscribe();
+    dispose();
+  };
+  return router;
+}
+
+const routers = new WeakMap<Store, AppRouter>();
+
+/** The one router of `store`, built on first use and kept as long as the store. */
+export function routerFor(store: Store): AppRouter {
+  let router = routers.get(store);
+  if (!router) {
+    router = createAppRouter(store);
+    routers.set(store, router);
+  }
+  return router;
+}

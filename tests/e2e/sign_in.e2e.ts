@@ -97,7 +97,7 @@ test.describe('the sign-in screens', () => {
       await page.goto('/login');
       await expect(page.getByRole('heading', { name: 'Tandovira' })).toBeVisible();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-      await page.screenshot({ path: testInfo.outputPath(`sign_in_${colorScheme}.png`) });
+      await page.screenshot({ path: testInfo.outputPath(`sign_in_${colorScheme}.png`), animations: 'disabled' });
 
       await page.getByLabel('Email').fill('nobody@example.com');
       await page.getByRole('button', { name: 'Sign in' }).click();
@@ -105,7 +105,7 @@ test.describe('the sign-in screens', () => {
       await page.getByLabel('Password').fill(password);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await expect(page.getByRole('alert')).toHaveText('Incorrect email or password.');
-      await page.screenshot({ path: testInfo.outputPath(`sign_in_${colorScheme}_error.png`) });
+      await page.screenshot({ path: testInfo.outputPath(`sign_in_${colorScheme}_error.png`), animations: 'disabled' });
     });
   }
 });

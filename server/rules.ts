@@ -2,7 +2,10 @@
 // the signed-in user may do it. Rules are declared per path pattern; a path that no pattern
 // matches is refused, so a new collection is closed until someone writes its rule.
 
-import type { DocData, Query } from '../src/platform/document_store.ts';
+import type { DocData, DocValue, Query } from '../src/platform/document_store.ts';
+
+/** Reads a document by its path for a rule; null when it does not exist. */
+export type Lookup = (path: string) => DocData | null;
 
 export type RuleRequest =
   | {
@@ -11,8 +14,16 @@ export type RuleRequest =
       readonly uid: string;
       readonly path: string;
       readonly doc: DocData | null;
+      /** Another document as it is now; without it, every lookup finds nothing. */
+      readonly get?: Lookup;
     }
-  | { readonly service: 'store'; readonly kind: 'list'; readonly uid: string; readonly query: Query }
+  | {
+      readonly service: 'store';
+      readonly kind: 'list';
+      readonly uid: string;
+      readonly query: Query;
+      readonly get?: Lookup;
+    }
   | {
       readonly service: 'store';
       readonly kind: 'write';
@@ -40,9 +51,9 @@ export type StoreWriteRequest = Extract<RuleRequest, { kind: 'write'; service: '
 
 export interface DocRule {
   /** Reading one document. */
-  readonly get?: (uid: string, params: Params, doc: DocData | null) => boolean;
+  readonly get?: (uid: string, params: Params, doc: DocData | null, get: Lookup) => boolean;
   /** A query or listener over the collection; rules are not filters, so this judges the query itself. */
-  readonly list?: (uid: string, params: Params, query: Query) => boolean;
+  readonly list?: (uid: string, params: Params, query: Query, get: Lookup) => boolean;
   readonly write?: (uid: string, params: Params, request: StoreWriteRequest) => boolean;
 }
 
@@ -96,6 +107,8 @@ function matchPrefix<R>(rules: Compiled<R>[], path: readonly string[]): { rule: 
   return null;
 }
 
+const findNothing: Lookup = () => null;
+
 export function defineRules(table: RuleTable): Rules {
   const store = compile(table.store);
   const tree = compile(table.tree);
@@ -108,11 +121,13 @@ export function defineRules(table: RuleTable): Rules {
     if (request.kind === 'list') {
       // A query over a collection is judged by the rule of the documents it would return.
       const m = matchExact(store, [...request.query.collection.path.split('/'), '*']);
-      return Boolean(m?.rule.list?.(request.uid, m.params, request.query));
+      return Boolean(m?.rule.list?.(request.uid, m.params, request.query, request.get ?? findNothing));
     }
     const m = matchExact(store, request.path.split('/'));
     if (!m) return false;
-    if (request.kind === 'get') return Boolean(m.rule.get?.(request.uid, m.params, request.doc));
+    if (request.kind === 'get') {
+      return Boolean(m.rule.get?.(request.uid, m.params, request.doc, request.get ?? findNothing));
+    }
     return Boolean(m.rule.write?.(request.uid, m.params, request));
   };
 }
@@ -134,8 +149,141 @@ const profileRules: Readonly<Record<string, DocRule>> = {
   },
 };
 
+// ---- conversations, channels, notifications ---------------------------------------------
+
+/** A value usable as one segment of a looked-up path; anything else finds nothing. */
+function idOf(value: DocValue | undefined): string | null {
+  return typeof value === 'string' && value !== '' && !value.includes('/') ? value : null;
+}
+
+/** The value a query's equality filter on `field` asks for, if it has one. */
+function filterOn(query: Query, field: string): DocValue | undefined {
+  return query.filters.find((f) => f.field === field)?.value;
+}
+
+function exists(get: Lookup, collection: string, id: string | null): boolean {
+  return id !== null && get(`${collection}/${id}`) !== null;
+}
+
+const isMember = (get: Lookup, conversationId: string | null, uid: string) =>
+  conversationId !== null && exists(get, 'conversationMembers', `${conversationId}_${uid}`);
+
+// Organisation data lives with the backend, which keeps one document per team and workspace
+// membership so that rules (here and in Firestore) can see who belongs where.
+const inTeam = (get: Lookup, teamId: string | null, uid: string) =>
+  teamId !== null && exists(get, 'teamMembers', `${teamId}_${uid}`);
+const inWorkspace = (get: Lookup, workspaceId: string | null, uid: string) =>
+  workspaceId !== null && exists(get, 'workspaceMembers', `${workspaceId}_${uid}`);
+
+/** A team's channels are for its members; a public one also for everyone in the workspace. */
+function mayReadChannel(get: Lookup, channel: DocData | null, uid: string): boolean {
+  if (channel === null) return false;
+  if (inTeam(get, idOf(channel.teamId), uid)) return true;
+  const isPublic = channel.type === undefined || channel.type === null || channel.type === 'public';
+  return isPublic && inWorkspace(get, idOf(channel.workspaceId), uid);
+}
+
+/** Membership ids are `{conversationId}_{userId}`; conversation ids never hold "_". */
+function conversationOfMembershipId(id: string): string | null {
+  const cut = id.indexOf('_');
+  return cut > 0 ? id.slice(0, cut) : null;
+}
+
+/** Fields a conversation keeps for life: changing them would move it to another audience. */
+const FIXED_CONVERSATION_FIELDS = ['type', 'workspaceId', 'workspaceKind', 'channelId', 'meetingId'] as const;
+const CLIENT_CONVERSATION_TYPES = new Set<DocValue | undefined>(['dm', 'group', 'meeting']);
+
+const conversationRules: Readonly<Record<string, DocRule>> = {
+  'conversations/{conversationId}': {
+    get: (uid, { conversationId }, doc, get) =>
+      isMember(get, conversationId as string, uid) ||
+      (doc !== null && idOf(doc.channelId) !== null && mayReadChannel(get, get(`channels/${doc.channelId}`), uid)),
+    list: (uid, _, query, get) => {
+      const channelId = idOf(filterOn(query, 'channelId'));
+      return channelId !== null && mayReadChannel(get, get(`channels/${channelId}`), uid);
+    },
+    write: (uid, { conversationId }, { before, after, get, getAfter }) => {
+      const own = `conversationMembers/${conversationId}_${uid}`;
+      if (before === null) {
+        // Created together with the creator's own membership, in one batch.
+        return (
+          after !== null &&
+          CLIENT_CONVERSATION_TYPES.has(after.type) &&
+          (after.id === undefined || after.id === conversationId) &&
+          get(own) === null &&
+          getAfter(own) !== null
+        );
+      }
+      if (after === null || get(own) === null) return false;
+      return FIXED_CONVERSATION_FIELDS.every((field) => after[field] === before[field]);
+    },
+  },
+  'conversationMembers/{membershipId}': {
+    get: (uid, { membershipId }, doc, get) => {
+      const id = membershipId as string;
+      if (doc === null) return id.endsWith(`_${uid}`) || isMember(get, conversationOfMembershipId(id), uid);
+      return doc.userId === uid || isMember(get, idOf(doc.conversationId), uid);
+    },
+    list: (uid, _, query, get) =>
+      filterOn(query, 'userId') === uid || isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    write: (uid, { membershipId }, { before, after, get, getAfter }) => {
+      if (after === null) return false;
+      const conversationId = idOf(after.conversationId);
+      const userId = idOf(after.userId);
+      if (conversationId === null || userId === null || membershipId !== `${conversationId}_${userId}`) return false;
+      if (before !== null) return before.userId === uid && before.conversationId === conversationId;
+      // New members only join a conversation that this same batch creates, alongside the creator.
+      const conversation = `conversations/${conversationId}`;
+      return (
+        get(conversation) === null &&
+        getAfter(conversation) !== null &&
+        getAfter(`conversationMembers/${conversationId}_${uid}`) !== null
+      );
+    },
+  },
+  'channels/{channelId}': {
+    get: (uid, _, doc, get) => mayReadChannel(get, doc, uid),
+    list: (uid, _, query, get) => {
+      if (inTeam(get, idOf(filterOn(query, 'teamId')), uid)) return true;
+      return filterOn(query, 'type') === 'public' && inWorkspace(get, idOf(filterOn(query, 'workspaceId')), uid);
+    },
+  },
+  'meetings/{meetingId}': {
+    // A meeting that is gone reveals nothing; the conversation list shows its defaults.
+    get: (uid, { meetingId }, doc, get) =>
+      doc === null ||
+      isMember(get, idOf(doc.conversationId), uid) ||
+      exists(get, 'meetingParticipants', `${meetingId}_${uid}`),
+  },
+  'teamMembers/{membershipId}': {
+    get: (uid, _, doc) => doc?.userId === uid,
+    list: (uid, _, query) => filterOn(query, 'userId') === uid,
+  },
+  'workspaceMembers/{membershipId}': {
+    get: (uid, _, doc) => doc?.userId === uid,
+    list: (uid, _, query) => filterOn(query, 'userId') === uid,
+  },
+};
+
+/** Anyone signed in notifies anyone; only the recipient reads, marks or deletes. */
+const notificationRules: Readonly<Record<string, DocRule>> = {
+  'notifications/{notificationId}': {
+    get: (uid, _, doc) => doc?.userId === uid,
+    list: (uid, _, query) => filterOn(query, 'userId') === uid,
+    write: (uid, { notificationId }, { before, after }) => {
+      if (before === null) {
+        return after !== null && idOf(after.userId) !== null && (after.id === undefined || after.id === notificationId);
+      }
+      return before.userId === uid && (after === null || after.userId === uid);
+    },
+  },
+};
+
 /** The rules the backend runs with; each collection of the app adds its entry here. */
-export const appRules: Rules = defineRules({ store: { ...profileRules }, tree: presenceRules });
+export const appRules: Rules = defineRules({
+  store: { ...profileRules, ...conversationRules, ...notificationRules },
+  tree: presenceRules,
+});
 
 /** Everything allowed for any signed-in user: for tests of the store itself. */
 export const openRules: Rules = () => true;

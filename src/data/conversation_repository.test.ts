@@ -27,12 +27,11 @@ describe('createOrFindDM', () => {
       createdAt: expect.stringMatching(ISO),
     });
     const members = await all('conversationMembers');
-    expect(members.map((m) => [m.id, m.data])).toEqual(
-      expect.arrayContaining([
-        [`${id}_me`, { conversationId: id, userId: 'me', joinedAt: conversation?.data?.createdAt }],
-        [`${id}_ann`, { conversationId: id, userId: 'ann', joinedAt: conversation?.data?.createdAt }],
-      ]),
-    );
+    const joinedAt = conversation?.data?.createdAt;
+    expect(Object.fromEntries(members.map((m) => [m.id, m.data]))).toEqual({
+      [`${id}_me`]: { conversationId: id, userId: 'me', joinedAt },
+      [`${id}_ann`]: { conversationId: id, userId: 'ann', joinedAt },
+    });
 
     expect(await repository.createOrFindDM('me', false, 'ann', 'w1')).toBe(id);
     expect(await repository.createOrFindDM('ann', false, 'me', 'w1')).toBe(id);

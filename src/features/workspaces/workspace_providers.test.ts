@@ -109,7 +109,7 @@ describe('workspace providers', () => {
     for (const [cid, workspaceId] of [
       ['c-acme', 'w-acme'],
       ['c-beta', 'w-beta'],
-    ]) {
+    ] as const) {
       await world.store.set(docAt('conversations', cid), { type: 'dm', workspaceId });
       await world.store.set(docAt('conversationMembers', `${cid}_${me}`), { conversationId: cid, userId: me });
       await world.store.set(docAt('conversationMembers', `${cid}_ann`), { conversationId: cid, userId: 'ann' });

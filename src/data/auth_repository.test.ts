@@ -69,6 +69,14 @@ describe('AuthRepository', () => {
     expect(post).toHaveBeenCalledExactlyOnceWith('/api/mobile/workspaces', {});
   });
 
+  it('tells its listeners the signed-up user again once they have their name', async () => {
+    const { repository } = setUp();
+    const names: (string | null)[] = [];
+    repository.authStateChanges((u) => names.push(u?.displayName ?? null));
+    await repository.signUpWithEmail('ann@example.com', 'secret1', 'Ann Lee');
+    await expect.poll(() => names.at(-1)).toBe('Ann Lee');
+  });
+
   it.each([
     ['Member', 'ann'],
     ['', 'ann'],

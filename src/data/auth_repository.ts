@@ -35,6 +35,7 @@ export class AuthRepository {
   private readonly google: GoogleSignIn;
   private readonly personalWorkspace: PersonalWorkspace;
   private googleInitialized = false;
+  private readonly renamed = new Set<(user: AuthUser | null) => void>();
 
   constructor(handles: AuthRepositoryHandles) {
     this.identity = handles.identity;
@@ -44,8 +45,18 @@ export class AuthRepository {
     this.personalWorkspace = handles.personalWorkspace;
   }
 
+  /**
+   * The identity service's sign-in state, plus the signed-in user once more after sign-up has
+   * named them: the service changes the name in place without an event, and screens that show
+   * the name must not keep the unnamed user.
+   */
   authStateChanges(next: (user: AuthUser | null) => void): Unsubscribe {
-    return this.identity.onAuthStateChanged(next);
+    this.renamed.add(next);
+    const stop = this.identity.onAuthStateChanged(next);
+    return () => {
+      this.renamed.delete(next);
+      stop();
+    };
   }
 
   async signInWithEmail(email: string, password: string): Promise<void> {
@@ -56,6 +67,8 @@ export class AuthRepository {
   async signUpWithEmail(email: string, password: string, displayName: string): Promise<void> {
     await this.identity.createUserWithEmail(email, password);
     await this.identity.updateProfile({ displayName });
+    const named = this.identity.currentUser();
+    for (const listener of this.renamed) listener(named);
     await this._bootstrapProfile(displayName);
   }
 

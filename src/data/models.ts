@@ -9,14 +9,14 @@ import type { DocData, DocSnapshot, DocValue } from '../platform/document_store.
 const NO_NAME = 'Member';
 
 /** A trimmed text, or null when the field is absent, not text, or empty after trimming. */
-export function readText(value: DocValue | undefined): string | null {
+function readText(value: DocValue | undefined): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return text === '' ? null : text;
 }
 
 /** Only the literal true counts. */
-export function readFlag(value: DocValue | undefined): boolean {
+function readFlag(value: DocValue | undefined): boolean {
   return value === true;
 }
 

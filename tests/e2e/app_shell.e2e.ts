@@ -24,7 +24,9 @@ test.describe('the app shell', () => {
       expect(response?.status()).toBe(200);
       expect(response?.headers()['content-type']).toContain('text/html');
       await expect(page).toHaveTitle('Tandovira');
-      await expect(page.locator('#root')).toHaveText('Tandovira');
+      // Signed out, every route of the app ends on the sign-in screen.
+      await expect(page.getByRole('heading', { name: 'Tandovira' })).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
       expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
       await page.screenshot({ path: testInfo.outputPath('app_shell.png') });
     });
@@ -37,7 +39,7 @@ test.describe('the app shell', () => {
     await page.context().setOffline(true);
     await page.goto('/chat/abc');
     await expect(page).toHaveTitle('Tandovira');
-    await expect(page.locator('#root')).toHaveText('Tandovira');
+    await expect(page.getByRole('heading', { name: 'Tandovira' })).toBeVisible();
   });
 
   test('answers 404 for an asset that does not exist rather than the app page', async ({ phone }) => {

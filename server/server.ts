@@ -1,18 +1,25 @@
 // The local backend in one process: identity, the document store and presence tree over
 // one WebSocket, the backend HTTP API and the built client, all on one origin.
 
+import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
+import { adminRoutes, loadOrCreateAdminToken } from './admin_routes.ts';
 import { type Db, openDatabase } from './database.ts';
+import { type DemoSettings, demoSettingsFrom, seedDemo } from './demo_seed.ts';
 import { createIdentityService, type IdentityService } from './identity/identity_service.ts';
+import { orgRoutes } from './org_routes.ts';
+import { OrgService } from './org_service.ts';
+import { OrgStore } from './org_store.ts';
 import { appRules, type Rules } from './rules.ts';
 import { attachSocketHub } from './socket_hub.ts';
 import { serveClient } from './static_client.ts';
 import { StoreService } from './store_service.ts';
-import { workspaceRoutes } from './workspaces.ts';
+import { WorkspaceStore, workspaceRoutes } from './workspaces.ts';
 
 export interface BackendOptions {
   readonly dataDir: string;
@@ -20,6 +27,11 @@ export interface BackendOptions {
   readonly clientDir?: string;
   readonly rules?: Rules;
   readonly log?: (line: string) => void;
+  /**
+   * The demo made on a first start with an empty data directory; null for none. Left out,
+   * `TANDOVIRA_DEMO` and `TANDOVIRA_DEMO_PASSWORD` decide.
+   */
+  readonly demo?: DemoSettings | null;
 }
 
 export interface Backend {
@@ -29,6 +41,7 @@ export interface Backend {
   readonly store: StoreService;
   readonly tree: PresenceEngine;
   readonly rules: Rules;
+  readonly org: OrgService;
   readonly log: (line: string) => void;
   close(): void;
 }
@@ -51,9 +64,23 @@ const APP_CSP = [
 export async function createBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const rules = options.rules ?? appRules;
+  const demo = options.demo === undefined ? demoSettingsFrom(process.env) : options.demo;
+  const firstStart = !existsSync(join(options.dataDir, 'tandovira.sqlite'));
   const db = openDatabase({ dataDir: options.dataDir });
-  const identity = await createIdentityService({ db, dataDir: options.dataDir, log });
+  const workspaces = new WorkspaceStore(db);
+  const orgStore = new OrgStore(db);
+  // The organisation service needs the identity service and the identity service tells it of
+  // new accounts; the callback only runs once both exist.
+  let org: OrgService | null = null;
+  const identity = await createIdentityService({
+    db,
+    dataDir: options.dataDir,
+    log,
+    onAccountCreated: (account) => org?.acceptInvitations(account),
+  });
   const store = new StoreService({ db, rules, log });
+  org = new OrgService({ workspaces, org: orgStore, store, accounts: identity, log });
+  const adminToken = loadOrCreateAdminToken(options.dataDir);
   const tree = new PresenceEngine();
 
   const app = new Hono();
@@ -67,12 +94,19 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   app.route('/auth', identity.routes);
   app.route(
     '/api/mobile',
-    workspaceRoutes({ db, bearer: identity.bearer, accountByUid: (uid) => identity.accountByUid(uid) }),
+    workspaceRoutes({ db, workspaces, bearer: identity.bearer, accountByUid: (uid) => identity.accountByUid(uid) }),
   );
+  app.route(
+    '/api',
+    orgRoutes({ org, store, bearer: identity.bearer, verifyIdToken: (token) => identity.verifyIdToken(token) }),
+  );
+  app.route('/admin', adminRoutes({ org, token: adminToken }));
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
   if (options.clientDir) app.route('/', serveClient(options.clientDir));
 
-  return { app, db, identity, store, tree, rules, log, close: () => db.close() };
+  if (firstStart && demo) await seedDemo({ identity, org, settings: demo, log });
+
+  return { app, db, identity, store, tree, rules, org, log, close: () => db.close() };
 }
 
 export interface ServerOptions extends BackendOptions {

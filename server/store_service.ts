@@ -125,6 +125,24 @@ export class StoreService {
     } catch (error) {
       return Promise.reject(error);
     }
+    return this.applyAndPersist(writes);
+  }
+
+  /**
+   * The backend's own writes (channels, memberships, the demo): the same durable path as a
+   * user's batch, without the rules, which speak for users and not for the backend.
+   */
+  commitAsBackend(ops: readonly WriteOp[]): Promise<void> {
+    let writes: DocWrite[];
+    try {
+      writes = this.engine.prepare(ops);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.applyAndPersist(writes);
+  }
+
+  private applyAndPersist(writes: DocWrite[]): Promise<void> {
     this.engine.apply(writes);
     return new Promise((resolve, reject) => {
       this.pending.push({ writes, resolve, reject });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { LocalConnection, type SocketLike, type TokenSource } from '../src/platform/local/connection.ts';
+import type { DemoSettings } from './demo_seed.ts';
 import type { Rules } from './rules.ts';
 import { type RunningServer, startServer } from './server.ts';
 
@@ -39,10 +40,14 @@ export function fixedToken(token: string | null): TokenSource {
   };
 }
 
-export async function startTestServer(options: { rules?: Rules; dataDir?: string } = {}): Promise<TestServer> {
+/** Without `demo`, the data directory starts empty whatever the environment says. */
+export async function startTestServer(
+  options: { rules?: Rules; dataDir?: string; demo?: DemoSettings } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandovira-test-'));
   const logs: string[] = [];
-  const boot = (port: number) => startServer({ dataDir, port, rules: options.rules, log: (line) => logs.push(line) });
+  const boot = (port: number) =>
+    startServer({ dataDir, port, rules: options.rules, demo: options.demo ?? null, log: (line) => logs.push(line) });
   let server = await boot(0);
   const connections = new Set<LocalConnection>();
   let count = 0;

@@ -95,6 +95,9 @@ export class WorkspaceStore {
   readonly #insert;
   readonly #addMember;
   readonly #slugTaken;
+  readonly #byRef;
+  readonly #isMember;
+  readonly #memberUids;
 
   constructor(db: Db) {
     this.#db = db;
@@ -117,6 +120,35 @@ export class WorkspaceStore {
       'INSERT OR IGNORE INTO workspace_members (workspace_id, uid, role) VALUES (?, ?, ?)',
     );
     this.#slugTaken = db.prepare<[string]>('SELECT 1 FROM workspaces WHERE slug = ?');
+    this.#byRef = db.prepare<[{ ref: string }], WorkspaceRow>(
+      'SELECT id, name, slug, kind, created FROM workspaces WHERE id = @ref OR slug = @ref ORDER BY id = @ref DESC LIMIT 1',
+    );
+    this.#isMember = db.prepare<[string, string]>('SELECT 1 FROM workspace_members WHERE workspace_id = ? AND uid = ?');
+    this.#memberUids = db.prepare<[string], { uid: string }>(
+      'SELECT uid FROM workspace_members WHERE workspace_id = ? ORDER BY uid',
+    );
+  }
+
+  /** The workspace with this id, or else with this slug. */
+  find(idOrSlug: string): Workspace | null {
+    return this.#byRef.get({ ref: idOrSlug }) ?? null;
+  }
+
+  createOrg(name: string, now: number): Workspace {
+    return this.#insertWithFreshSlug(name, 'org', null, now);
+  }
+
+  /** False when the user was a member already. */
+  addMember(workspaceId: string, uid: string, role: 'owner' | 'member' = 'member'): boolean {
+    return this.#addMember.run(workspaceId, uid, role).changes === 1;
+  }
+
+  isMember(workspaceId: string, uid: string): boolean {
+    return this.#isMember.get(workspaceId, uid) !== undefined;
+  }
+
+  memberUids(workspaceId: string): string[] {
+    return this.#memberUids.all(workspaceId).map((row) => row.uid);
   }
 
   /** The user's workspaces in the order the app lists them. */
@@ -160,6 +192,8 @@ export class WorkspaceStore {
 
 export interface WorkspaceRoutesOptions {
   readonly db: Db;
+  /** The backend's one store of workspaces; a new one over `db` when left out. */
+  readonly workspaces?: WorkspaceStore;
   readonly bearer: MiddlewareHandler<AuthEnv>;
   accountByUid(uid: string): AccountProfile | null;
   readonly now?: () => number;
@@ -171,7 +205,7 @@ function summary(workspace: Workspace) {
 
 /** Mounted at `/api/mobile`. */
 export function workspaceRoutes(options: WorkspaceRoutesOptions): Hono<AuthEnv> {
-  const store = new WorkspaceStore(options.db);
+  const store = options.workspaces ?? new WorkspaceStore(options.db);
   const now = options.now ?? Date.now;
   const routes = new Hono<AuthEnv>();
   routes.use('/workspaces', options.bearer);

@@ -37,6 +37,13 @@ export interface IdentityService {
   verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
   readonly bearer: MiddlewareHandler<AuthEnv>;
   accountByUid(uid: string): AccountProfile | null;
+  /** The address is matched as sign-up stores it: trimmed and lower-cased. */
+  accountByEmail(email: string): AccountProfile | null;
+  /**
+   * An account made by the backend itself (the demo). Fails with the sign-up's codes:
+   * "invalid-email", "weak-password", "email-already-in-use".
+   */
+  createAccount(input: { email: string; password: string; displayName: string | null }): Promise<AccountProfile>;
 }
 
 export interface IdentityServiceOptions {
@@ -44,6 +51,12 @@ export interface IdentityServiceOptions {
   readonly dataDir: string;
   readonly log: (line: string) => void;
   readonly now?: () => number;
+  /**
+   * Told of every new account, by sign-up or `createAccount`, before the sign-up answers:
+   * whatever it sets up (a pending invitation turned into a membership) is there for the
+   * new user's first request. A failure is logged and does not undo the account.
+   */
+  readonly onAccountCreated?: (account: AccountProfile) => void;
 }
 
 const REFRESH_COOKIE = 'tandovira_refresh';
@@ -102,7 +115,7 @@ function newUid(): string {
 }
 
 /** Lower-cased and trimmed; null unless there is text on both sides of a single "@". */
-function normaliseEmail(value: string): string | null {
+export function normaliseEmail(value: string): string | null {
   const email = value.trim().toLowerCase();
   const at = email.indexOf('@');
   if (email.length > MAX_EMAIL_CHARS || /\s/.test(email)) return null;
@@ -201,6 +214,23 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     return session(c, account);
   }
 
+  /** Null when the address is taken, also by a sign-up that finished while this one hashed. */
+  async function insertAccount(email: string, password: string, displayName: string | null): Promise<Account | null> {
+    if (accounts.byEmail(email)) return null;
+    const passwordHash = await hashPassword(password);
+    const uid = newUid();
+    if (!accounts.insert({ uid, email, passwordHash, createdAt: now() })) return null;
+    if (displayName !== null) accounts.setProfile(uid, displayName, null);
+    const account = accounts.byUid(uid);
+    if (!account) throw new Error('An account vanished right after it was created');
+    try {
+      options.onAccountCreated?.(profileOf(account));
+    } catch (error) {
+      log(`Identity: setting up the new account ${uid} failed: ${String(error)}`);
+    }
+    return account;
+  }
+
   const bearer = createMiddleware<AuthEnv>(async (c, next) => {
     const match = /^Bearer +(\S+)$/i.exec(c.req.header('Authorization') ?? '');
     const verified = match?.[1] ? await tokens.verify(match[1]) : null;
@@ -222,13 +252,8 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     const password = requireText(body, 'password');
     if (email === null) return fail(c, 'invalid-email');
     if (charCount(password) < MIN_PASSWORD_CHARS) return fail(c, 'weak-password');
-    if (accounts.byEmail(email)) return fail(c, 'email-already-in-use');
-    const passwordHash = await hashPassword(password);
-    const uid = newUid();
-    // A second sign-up for the same address may have finished while this one was hashing.
-    if (!accounts.insert({ uid, email, passwordHash, createdAt: now() })) return fail(c, 'email-already-in-use');
-    const account = accounts.byUid(uid);
-    if (!account) throw new Error('An account vanished right after it was created');
+    const account = await insertAccount(email, password, null);
+    if (!account) return fail(c, 'email-already-in-use');
     return session(c, account);
   });
 
@@ -341,6 +366,18 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     accountByUid(uid) {
       const account = accounts.byUid(uid);
       return account ? profileOf(account) : null;
+    },
+    accountByEmail(email) {
+      const account = accounts.byEmail(email.trim().toLowerCase());
+      return account ? profileOf(account) : null;
+    },
+    async createAccount({ email, password, displayName }) {
+      const normalised = normaliseEmail(email);
+      if (normalised === null) throw new AuthFailure('invalid-email');
+      if (charCount(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('weak-password');
+      const account = await insertAccount(normalised, password, displayName);
+      if (!account) throw new AuthFailure('email-already-in-use');
+      return profileOf(account);
     },
   };
 }

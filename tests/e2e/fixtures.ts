@@ -82,7 +82,7 @@ class ServerProcess implements TestServer {
     const firstLine = this.lines.length;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: this.port, HOST: '127.0.0.1', TANDOVIRA_DATA: this.dataDir },
+      env: { ...process.env, PORT: this.port, HOST: '127.0.0.1', TANDOVIRA_DATA: this.dataDir, TANDOVIRA_DEMO: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

@@ -1,0 +1,124 @@
+// The documents the backend writes for the clients: channels with their conversations,
+// group and direct conversations, memberships, messages and profiles. Only the shapes live
+// here; `OrgService` decides when they are written.
+
+import type { WriteData } from '../src/platform/document_store.ts';
+import type { WriteOp } from '../src/platform/memory/doc_engine.ts';
+
+/** Organisation conversations carry this kind; only personal ones say "personal". */
+const ORG_WORKSPACE_KIND = 'enterprise';
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function set(path: string, data: WriteData): WriteOp {
+  return { kind: 'set', path, data, merge: false };
+}
+
+export function membershipPath(conversationId: string, uid: string): string {
+  return `conversationMembers/${conversationId}_${uid}`;
+}
+
+export function membershipOp(conversationId: string, uid: string, at: string): WriteOp {
+  return set(membershipPath(conversationId, uid), { conversationId, userId: uid, joinedAt: at });
+}
+
+export interface ChannelFields {
+  readonly channelId: string;
+  readonly conversationId: string;
+  readonly teamId: string;
+  readonly workspaceId: string;
+  readonly name: string;
+  readonly isPrivate: boolean;
+}
+
+/** The channel and the conversation that carries its messages. */
+export function channelOps(channel: ChannelFields, at: string): WriteOp[] {
+  return [
+    set(`channels/${channel.channelId}`, {
+      teamId: channel.teamId,
+      workspaceId: channel.workspaceId,
+      name: channel.name,
+      type: channel.isPrivate ? 'private' : 'public',
+      isArchived: false,
+      createdAt: at,
+    }),
+    set(`conversations/${channel.conversationId}`, {
+      id: channel.conversationId,
+      channelId: channel.channelId,
+      type: 'channel',
+      workspaceId: channel.workspaceId,
+      workspaceKind: ORG_WORKSPACE_KIND,
+      name: channel.name,
+      createdAt: at,
+    }),
+  ];
+}
+
+/** A group (with its name) or a direct conversation of an organisation workspace. */
+export function conversationOp(
+  conversation: { id: string; workspaceId: string } & ({ type: 'group'; name: string } | { type: 'dm' }),
+  at: string,
+): WriteOp {
+  const base = {
+    id: conversation.id,
+    workspaceId: conversation.workspaceId,
+    workspaceKind: ORG_WORKSPACE_KIND,
+    type: conversation.type,
+    createdAt: at,
+  };
+  return set(
+    `conversations/${conversation.id}`,
+    conversation.type === 'group' ? { ...base, name: conversation.name } : base,
+  );
+}
+
+export interface MessageFields {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly senderId: string;
+  readonly text: string;
+}
+
+/** A text message, and the conversation's last-message fields moved to it. */
+export function messageOps(message: MessageFields, at: string): WriteOp[] {
+  const text = message.text.trim();
+  return [
+    set(`messages/${message.id}`, {
+      id: message.id,
+      conversationId: message.conversationId,
+      senderId: message.senderId,
+      content: {
+        type: 'doc',
+        content: [{ type: 'paragraph', content: [{ type: 'text', text }] }],
+      },
+      contentText: text,
+      type: 'text',
+      parentId: null,
+      isEdited: false,
+      isPinned: false,
+      deletedAt: null,
+      createdAt: at,
+    }),
+    {
+      kind: 'set',
+      path: `conversations/${message.conversationId}`,
+      data: { lastMessageAt: at, lastMessageSenderId: message.senderId },
+      merge: true,
+    },
+  ];
+}
+
+/** The profile an account's first sign-in would write, for accounts the backend makes. */
+export function profileOp(account: { uid: string; email: string; displayName: string }, at: string): WriteOp {
+  return set(`users/${account.uid}`, {
+    email: account.email,
+    displayName: account.displayName,
+    timezone: 'UTC',
+    avatarUrl: '',
+    role: 'user',
+    createdAt: at,
+    updatedAt: at,
+  });
+}

@@ -1,0 +1,130 @@
+// The backend HTTP API over organisation data: a workspace's teams and members for its
+// members, the push request that follows a notification, and invitations.
+
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { AuthEnv, VerifiedIdToken } from './identity/identity_service.ts';
+import { membershipPath } from './org_documents.ts';
+import { OrgError, type OrgErrorCode, type OrgService } from './org_service.ts';
+import type { StoreService } from './store_service.ts';
+
+export interface OrgRoutesOptions {
+  readonly org: OrgService;
+  readonly store: StoreService;
+  readonly bearer: MiddlewareHandler<AuthEnv>;
+  verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
+}
+
+const STATUS: Readonly<Record<OrgErrorCode, ContentfulStatusCode>> = {
+  invalid: 400,
+  forbidden: 403,
+  'not-found': 404,
+};
+const MAX_NOTIFY_BYTES = 64 * 1024;
+const MAX_INVITE_BYTES = 4 * 1024;
+const MAX_RECIPIENTS = 500;
+
+type JsonObject = Record<string, unknown>;
+
+async function readObject(c: Context): Promise<JsonObject | null> {
+  try {
+    const value: unknown = await c.req.json();
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string' && item !== '');
+}
+
+/** Mounted at `/api`. */
+export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
+  const { org, store } = options;
+  const routes = new Hono<AuthEnv>();
+  routes.onError((error, c) => {
+    if (error instanceof OrgError) return c.json({ error: error.message }, STATUS[error.code]);
+    throw error;
+  });
+
+  routes.use('/mobile/teams', options.bearer);
+  routes.use('/mobile/members', options.bearer);
+  routes.use('/mobile/notify', options.bearer);
+  routes.use(
+    '/mobile/notify',
+    bodyLimit({ maxSize: MAX_NOTIFY_BYTES, onError: (c) => c.json({ error: 'The request body is too large.' }, 413) }),
+  );
+
+  routes.get('/mobile/teams', (c) => {
+    const workspace = org.requireMember(c.req.query('workspaceId') ?? '', c.get('user').uid);
+    const teams = org.teamsFor(workspace, c.get('user').uid);
+    return c.json({ teams: teams.map((team) => ({ id: team.id, name: team.name })) });
+  });
+
+  routes.get('/mobile/members', (c) => {
+    const workspace = org.requireMember(c.req.query('workspaceId') ?? '', c.get('user').uid);
+    return c.json({ members: org.members(workspace) });
+  });
+
+  // Pushes need registered devices, which this backend does not keep yet: a well-formed
+  // request from a member of the conversation is accepted and nothing is sent.
+  routes.post('/mobile/notify', async (c) => {
+    const body = await readObject(c);
+    const conversationId = body?.conversationId;
+    const payload = body?.payload;
+    if (
+      !body ||
+      typeof conversationId !== 'string' ||
+      conversationId === '' ||
+      !isTextList(body.userIds) ||
+      body.userIds.length > MAX_RECIPIENTS ||
+      typeof body.type !== 'string' ||
+      (payload !== undefined && (typeof payload !== 'object' || payload === null || Array.isArray(payload)))
+    ) {
+      return c.json(
+        { error: 'The body needs conversationId, userIds (a list of user ids), type and an optional payload object.' },
+        400,
+      );
+    }
+    if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {
+      return c.json({ error: 'You are not a member of this conversation.' }, 403);
+    }
+    return c.json({ accepted: true, delivered: 0 }, 202);
+  });
+
+  // The invite dialog reads `success`, `message` and `error` whatever the status, so every
+  // answer here, refusals included, has that form.
+  routes.post(
+    '/invites',
+    bodyLimit({
+      maxSize: MAX_INVITE_BYTES,
+      onError: (c) => c.json({ success: false, error: 'The request is too large.' }, 413),
+    }),
+    async (c) => {
+      const match = /^Bearer +(\S+)$/i.exec(c.req.header('Authorization') ?? '');
+      const user = match?.[1] ? await options.verifyIdToken(match[1]) : null;
+      if (!user) return c.json({ success: false, error: 'Your session has expired. Sign in again.' }, 401);
+      const body = await readObject(c);
+      if (!body) return c.json({ success: false, error: 'The request must be a JSON object.' }, 400);
+      try {
+        const outcome = org.invite(user.uid, body.workspaceSlug, body.email, new URL(c.req.url).origin);
+        const name = outcome.workspace.name;
+        const email = String(body.email).trim();
+        const message =
+          outcome.kind === 'added'
+            ? `${email} was added to ${name}.`
+            : outcome.kind === 'already-member'
+              ? `${email} is already a member of ${name}.`
+              : `${email} has no account yet: a link to join ${name} was sent.`;
+        return c.json({ success: true, message });
+      } catch (error) {
+        if (error instanceof OrgError) return c.json({ success: false, error: error.message }, STATUS[error.code]);
+        throw error;
+      }
+    },
+  );
+
+  return routes;
+}

@@ -302,7 +302,7 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
       // Frames of one socket are started one after another, in the order they came.
       let queue = Promise.resolve();
       ws.on('message', (data, isBinary) => {
-        const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         queue = queue.then(() => session.receive(raw, isBinary));
       });
       ws.on('close', () => {

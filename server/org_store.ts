@@ -54,6 +54,7 @@ export class OrgStore {
   readonly #addTeamMember;
   readonly #removeTeamMember;
   readonly #teamMemberUids;
+  readonly #isTeamMember;
   readonly #invite;
   readonly #invitationsFor;
   readonly #dropInvitations;
@@ -73,6 +74,7 @@ export class OrgStore {
       'INSERT OR IGNORE INTO team_members (team_id, uid) VALUES (?, ?)',
     );
     this.#removeTeamMember = db.prepare<[string, string]>('DELETE FROM team_members WHERE team_id = ? AND uid = ?');
+    this.#isTeamMember = db.prepare<[string, string]>('SELECT 1 FROM team_members WHERE team_id = ? AND uid = ?');
     this.#teamMemberUids = db.prepare<[string], { uid: string }>(
       'SELECT uid FROM team_members WHERE team_id = ? ORDER BY uid',
     );
@@ -110,6 +112,10 @@ export class OrgStore {
   /** Takes back an `addTeamMember` whose documents could not be written. */
   removeTeamMember(teamId: string, uid: string): void {
     this.#removeTeamMember.run(teamId, uid);
+  }
+
+  isTeamMember(teamId: string, uid: string): boolean {
+    return this.#isTeamMember.get(teamId, uid) !== undefined;
   }
 
   teamMemberUids(teamId: string): string[] {

@@ -12,6 +12,7 @@ import { adminRoutes, loadOrCreateAdminToken } from './admin_routes.ts';
 import { type Db, openDatabase } from './database.ts';
 import { type DemoSettings, demoSettingsFrom, seedDemo } from './demo_seed.ts';
 import { createIdentityService, type IdentityService } from './identity/identity_service.ts';
+import { orgFacts } from './org_facts.ts';
 import { orgRoutes } from './org_routes.ts';
 import { OrgService } from './org_service.ts';
 import { OrgStore } from './org_store.ts';
@@ -78,7 +79,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     onAccountCreated: (account) => org?.acceptInvitations(account),
   });
-  const store = new StoreService({ db, rules, log });
+  const store = new StoreService({ db, rules, log, facts: orgFacts(workspaces, orgStore) });
   org = new OrgService({ workspaces, org: orgStore, store, accounts: identity, log });
   const adminToken = loadOrCreateAdminToken(options.dataDir);
   const tree = new PresenceEngine();

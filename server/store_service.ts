@@ -27,6 +27,11 @@ export interface StoreServiceOptions {
   /** Composite indexes; the project's `firestore.indexes.json` when left out. */
   readonly indexes?: IndexFile;
   readonly log: (line: string) => void;
+  /**
+   * Documents the rules may look up that the backend keeps elsewhere (who belongs to which team
+   * and workspace lives in its own tables); consulted when the store has no such document.
+   */
+  readonly facts?: (path: string) => DocData | null;
 }
 
 export class StoreService {
@@ -34,11 +39,14 @@ export class StoreService {
   private readonly rules: Rules;
   private readonly log: (line: string) => void;
   private readonly persist: (batches: readonly PendingBatch[]) => void;
+  /** How the rules see a document: stored, or one of the backend's facts. */
+  private readonly lookup: (path: string) => DocData | null;
   private pending: PendingBatch[] = [];
   private flushScheduled = false;
 
-  constructor({ db, rules, indexes, log }: StoreServiceOptions) {
+  constructor({ db, rules, indexes, log, facts }: StoreServiceOptions) {
     this.rules = rules;
+    this.lookup = (path) => this.engine.read(path) ?? facts?.(path) ?? null;
     this.log = log;
     this.engine = new DocEngine({ indexes });
     db.exec('CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
@@ -60,20 +68,23 @@ export class StoreService {
 
   get(uid: string, path: string): DocData | null {
     const doc = this.engine.read(path);
-    this.require({ service: 'store', kind: 'get', uid, path, doc });
+    this.require({ service: 'store', kind: 'get', uid, path, doc, get: this.lookup });
     return doc;
   }
 
   query(uid: string, q: Query): EngineDoc[] {
     const docs = this.engine.runQuery(q);
-    this.require({ service: 'store', kind: 'list', uid, query: q });
+    this.require({ service: 'store', kind: 'list', uid, query: q, get: this.lookup });
     return docs;
   }
 
   /** Whether `uid` may (still) listen to this document or query. */
   mayWatch(uid: string, target: { readonly path: string } | { readonly query: Query }): boolean {
-    if ('query' in target) return this.rules({ service: 'store', kind: 'list', uid, query: target.query });
-    return this.rules({ service: 'store', kind: 'get', uid, path: target.path, doc: this.engine.read(target.path) });
+    if ('query' in target) {
+      return this.rules({ service: 'store', kind: 'list', uid, query: target.query, get: this.lookup });
+    }
+    const doc = this.engine.read(target.path);
+    return this.rules({ service: 'store', kind: 'get', uid, path: target.path, doc, get: this.lookup });
   }
 
   watchDoc(
@@ -108,8 +119,8 @@ export class StoreService {
     try {
       writes = this.engine.prepare(ops);
       const after = new Map(writes.map((w) => [w.path, w.after]));
-      const get = (path: string) => this.engine.read(path);
-      const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : this.engine.read(path));
+      const get = this.lookup;
+      const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : this.lookup(path));
       for (const w of writes) {
         this.require({
           service: 'store',

@@ -11,7 +11,7 @@ import { fixedToken, nodeSocket } from './testing.ts';
 const SERVE = `
 import { startServer } from './server/server.ts';
 import { openRules } from './server/rules.ts';
-const server = await startServer({ dataDir: process.env.DATA_DIR, port: 0, rules: openRules, log: () => {} });
+const server = await startServer({ dataDir: process.env.DATA_DIR, port: 0, rules: openRules, demo: null, log: () => {} });
 console.log('READY ' + server.url);
 `;
 

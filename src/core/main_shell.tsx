@@ -23,6 +23,12 @@ import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } 
 import { useLocation, useNavigate } from 'react-router';
 import { TAB_PATHS } from './router.tsx';
 
+const WorkspaceShellScreen = lazy(() =>
+  import('../features/workspaces/workspace_shell_screen.tsx').then((module) => ({
+    default: module.WorkspaceShellScreen,
+  })),
+);
+
 const ProfileScreen = lazy(() =>
   import('../features/profile/profile_screen.tsx').then((module) => ({ default: module.ProfileScreen })),
 );
@@ -79,7 +85,7 @@ const TABS: readonly Tab[] = [
     label: 'Chats',
     icon: <ChatBubbleOutlineIcon />,
     selectedIcon: <ChatBubbleIcon />,
-    Screen: () => <TitleBar title="Chats" />,
+    Screen: WorkspaceShellScreen,
   },
   {
     label: 'Activity',

@@ -1,0 +1,286 @@
+// The home tab's scrolling body: the search entry, the active workspace's teams with their
+// channels, and the user's direct, group and meeting conversations. Each section shows its own
+// loading and failure, so one failing source leaves the others usable.
+
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LockIcon from '@mui/icons-material/Lock';
+import SearchIcon from '@mui/icons-material/Search';
+import TagIcon from '@mui/icons-material/Tag';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useId, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useInvalidate, useWatch } from '../../core/providers.ts';
+import { type ConversationSummary, sortConversations, type TeamWithChannels } from '../../data/models.ts';
+import { conversationsProvider, teamsWithChannelsProvider, userWorkspacesProvider } from './workspace_providers.ts';
+
+/** A failure's own words, without the "Error: " that a plain conversion puts first. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** How far the list must be pulled, in pixels of pointer travel, for a release to refresh. */
+const PULL_THRESHOLD_PX = 72;
+/** The pull is damped so that the indicator moves slower than the finger. */
+const PULL_DAMPING = 0.5;
+const INDICATOR_SIZE_PX = 28;
+/** MUI draws the ring in a 44-unit box: this thickness strokes it 2.5 pixels wide at the size above. */
+const INDICATOR_THICKNESS = (2.5 * 44) / INDICATOR_SIZE_PX;
+
+function Spinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <CircularProgress size={24} />
+    </Box>
+  );
+}
+
+export function SectionError({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      <Typography variant="body2" color="error" sx={{ flex: 1, overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+      <Button size="small" onClick={onRetry}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+export function SectionHeader({ text, accent }: { text: string; accent: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ color: accent, fontSize: 12, fontWeight: 700, letterSpacing: 0.6, px: 2, pt: 2, pb: 0.5 }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** Open at first; a tap on the team's name folds its channels away. */
+export function TeamSection({ team, accent }: { team: TeamWithChannels; accent: string }) {
+  const navigate = useNavigate();
+  const [open, setOpen] = useState(true);
+  const channelsId = useId();
+  return (
+    <Box component="section" aria-label={team.name}>
+      <ListItemButton onClick={() => setOpen(!open)} aria-expanded={open} aria-controls={channelsId}>
+        <ListItemText primary={team.name} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+        {open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+      </ListItemButton>
+      <Collapse in={open} id={channelsId}>
+        <List disablePadding>
+          {team.channels.map((channel) => (
+            <ListItemButton
+              key={channel.conversationId}
+              sx={{ pl: 3 }}
+              onClick={() => navigate(`/chat/${channel.conversationId}`, { state: `# ${channel.name}` })}
+            >
+              <ListItemIcon sx={{ minWidth: 36, color: accent }}>
+                {channel.isPrivate ? (
+                  <LockIcon fontSize="small" titleAccess="Private channel" />
+                ) : (
+                  <TagIcon fontSize="small" />
+                )}
+              </ListItemIcon>
+              <ListItemText primary={channel.name} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Collapse>
+    </Box>
+  );
+}
+
+/** The first character of the name, upper-cased; "?" for an empty name. */
+export function avatarLetterOf(name: string): string {
+  const [first] = name;
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+export function ConversationTile({ conversation }: { conversation: ConversationSummary }) {
+  const navigate = useNavigate();
+  const { displayName, isUnread } = conversation;
+  const subtitle = conversation.type === 'meeting' ? (conversation.status ?? '') : undefined;
+  return (
+    <ListItemButton
+      onClick={() => navigate(`/chat/${conversation.conversationId}`, { state: displayName })}
+      data-unread={isUnread}
+    >
+      <Avatar sx={{ mr: 2, bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}>
+        {avatarLetterOf(displayName)}
+      </Avatar>
+      <ListItemText
+        primary={displayName}
+        secondary={subtitle}
+        slotProps={{ primary: { sx: { fontWeight: isUnread ? 700 : 400 } } }}
+      />
+      {isUnread && (
+        <Box
+          role="img"
+          aria-label="Unread"
+          sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main', flexShrink: 0 }}
+        />
+      )}
+    </ListItemButton>
+  );
+}
+
+function Teams({ accent }: { accent: string }) {
+  const teams = useWatch(teamsWithChannelsProvider);
+  const retry = useInvalidate(teamsWithChannelsProvider);
+  if (teams.status === 'error') return <SectionError message={errorText(teams.error)} onRetry={retry} />;
+  if (teams.status === 'loading') return <Spinner />;
+  return (teams.value ?? []).map((team, index) => (
+    // Teams carry no id of their own here; their order is the backend's and stable.
+    // biome-ignore lint/suspicious/noArrayIndexKey: the position is the team's identity in this list.
+    <TeamSection key={index} team={team} accent={accent} />
+  ));
+}
+
+function Conversations() {
+  const conversations = useWatch(conversationsProvider);
+  const sorted = useMemo(() => sortConversations(conversations.value ?? []), [conversations.value]);
+  if (conversations.status === 'error') {
+    return (
+      <Typography role="alert" variant="body2" color="error" sx={{ px: 2, py: 1 }}>
+        {errorText(conversations.error)}
+      </Typography>
+    );
+  }
+  if (conversations.status === 'loading') return <Spinner />;
+  if (sorted.length === 0) {
+    return (
+      <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1.5 }}>
+        No chats yet — search for someone to start one.
+      </Typography>
+    );
+  }
+  return (
+    <List disablePadding>
+      {sorted.map((conversation) => (
+        <ConversationTile key={conversation.conversationId} conversation={conversation} />
+      ))}
+    </List>
+  );
+}
+
+function SearchEntry() {
+  const navigate = useNavigate();
+  return (
+    <ButtonBase
+      onClick={() => navigate('/search')}
+      sx={{
+        mx: 2,
+        mt: 1.5,
+        mb: 1,
+        px: 2,
+        py: 1.25,
+        gap: 1.5,
+        borderRadius: '24px',
+        bgcolor: 'm3.surfaceContainerHigh',
+        color: 'text.secondary',
+        justifyContent: 'flex-start',
+        width: 'calc(100% - 32px)',
+      }}
+    >
+      <SearchIcon fontSize="small" />
+      <Typography variant="body2">Search channels, people, messages…</Typography>
+    </ButtonBase>
+  );
+}
+
+/**
+ * A downward pull from the top of the list, by finger or by mouse, refreshes the workspace
+ * list and the teams once released past the threshold; the conversations follow the new list.
+ */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  /** A drag that moved the list is not also a tap on the row it began on. */
+  const dragged = useRef(false);
+  const [pull, setPull] = useState(0);
+
+  const begin = (y: number) => {
+    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
+    dragged.current = false;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    const next = Math.max(0, (y - start.current) * PULL_DAMPING);
+    if (next > 0) dragged.current = true;
+    setPull(next);
+  };
+  const end = () => {
+    if (start.current === null) return;
+    start.current = null;
+    if (pull >= PULL_THRESHOLD_PX * PULL_DAMPING) onRefresh();
+    setPull(0);
+  };
+
+  const progress = Math.min(100, (pull / (PULL_THRESHOLD_PX * PULL_DAMPING)) * 100);
+  return (
+    <Box
+      ref={scroller}
+      data-testid="shell-body"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+      onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
+      onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onMouseDown={(event) => begin(event.clientY)}
+      onMouseMove={(event) => move(event.clientY)}
+      onMouseUp={end}
+      onMouseLeave={end}
+      onClickCapture={(event) => {
+        if (dragged.current) event.stopPropagation();
+        dragged.current = false;
+      }}
+    >
+      {pull > 0 && (
+        <Box
+          sx={{ display: 'flex', justifyContent: 'center', height: pull, alignItems: 'flex-end', overflow: 'hidden' }}
+        >
+          <CircularProgress
+            variant="determinate"
+            value={progress}
+            size={INDICATOR_SIZE_PX}
+            thickness={INDICATOR_THICKNESS}
+            aria-label="Pull to refresh"
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+export function ShellBody({ accent }: { accent: string }) {
+  const refreshWorkspaces = useInvalidate(userWorkspacesProvider);
+  const refreshTeams = useInvalidate(teamsWithChannelsProvider);
+  const refresh = () => {
+    refreshWorkspaces();
+    refreshTeams();
+  };
+  return (
+    <PullToRefresh onRefresh={refresh}>
+      <SearchEntry />
+      <Teams accent={accent} />
+      <SectionHeader text="DIRECT MESSAGES" accent={accent} />
+      <Conversations />
+      <Box sx={{ height: 32 }} />
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,195 @@
+// The Chats tab: the active workspace in the top bar, with a switcher when there are several,
+// the invite, activity and sign-out actions, and the page drawn from the workspace list's state.
+
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import LockClockIcon from '@mui/icons-material/LockClock';
+import LoginIcon from '@mui/icons-material/Login';
+import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useAtom } from 'jotai';
+import { type ReactNode, useCallback, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { AsyncValue } from '../../core/async_value.ts';
+import { useInvalidate, useWatch } from '../../core/providers.ts';
+import { homeAccentColor } from '../../core/theme.ts';
+import { ApiException } from '../../data/api_client.ts';
+import type { WorkspaceSummary } from '../../data/models.ts';
+import { authRepositoryProvider } from '../auth/auth_providers.ts';
+import { unreadNotificationCountProvider } from '../notifications/notification_providers.ts';
+import { InviteDialog } from './invite_dialog.tsx';
+import { errorText, ShellBody } from './shell_body.tsx';
+import {
+  activeWorkspaceIndexProvider,
+  activeWorkspaceProvider,
+  clampIndex,
+  userWorkspacesProvider,
+} from './workspace_providers.ts';
+
+const APP_NAME = 'Tandovira';
+
+/**
+ * The list the page shows: a refresh keeps the list on screen until the new one arrives, as
+ * the workspace list only loads with an earlier value when someone asked for it again.
+ */
+function shownWorkspaces(state: AsyncValue<readonly WorkspaceSummary[]>): readonly WorkspaceSummary[] | null {
+  if (state.status === 'data' || (state.status === 'loading' && state.hasValue)) return state.value ?? [];
+  return null;
+}
+
+function useSignOut(): () => void {
+  const repository = useWatch(authRepositoryProvider);
+  return () => {
+    repository
+      .signOut()
+      .catch((error: unknown) => console.debug(`WorkspaceShellScreen: sign-out failed: ${String(error)}`));
+  };
+}
+
+function WorkspaceTitle({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null }) {
+  const [index, setIndex] = useAtom(activeWorkspaceIndexProvider);
+  const active = useWatch(activeWorkspaceProvider);
+  if (workspaces === null || workspaces.length < 2) {
+    return (
+      <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {workspaces === null ? APP_NAME : (active?.name ?? APP_NAME)}
+      </Typography>
+    );
+  }
+  return (
+    <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0 }}>
+      <Select
+        variant="standard"
+        disableUnderline
+        value={clampIndex(index, workspaces.length)}
+        onChange={(event) => setIndex(Number(event.target.value))}
+        inputProps={{ 'aria-label': 'Workspace' }}
+        sx={{ maxWidth: '100%', typography: 'h6', '& .MuiSelect-select': { py: 0.5 } }}
+      >
+        {workspaces.map((workspace, position) => (
+          <MenuItem key={workspace.id} value={position}>
+            {workspace.name}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
+
+function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null }) {
+  const navigate = useNavigate();
+  const signOut = useSignOut();
+  const active = useWatch(activeWorkspaceProvider);
+  const unread = useWatch(unreadNotificationCountProvider);
+  const [inviting, setInviting] = useState<WorkspaceSummary | null>(null);
+  const closeInvite = useCallback(() => setInviting(null), []);
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <WorkspaceTitle workspaces={workspaces} />
+        {active !== null && (
+          <Tooltip title="Invite member">
+            <IconButton aria-label="Invite member" onClick={() => setInviting(active)}>
+              <PersonAddAlt1Icon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <IconButton aria-label="Notifications" onClick={() => navigate('/notifications')}>
+          <Badge badgeContent={unread} color="error" max={Number.MAX_SAFE_INTEGER}>
+            <NotificationsNoneIcon />
+          </Badge>
+        </IconButton>
+        <IconButton edge="end" aria-label="Sign out" onClick={signOut}>
+          <LogoutIcon />
+        </IconButton>
+      </Toolbar>
+      {inviting !== null && <InviteDialog workspace={inviting} onClose={closeInvite} />}
+    </AppBar>
+  );
+}
+
+/** The whole page when the workspace list cannot be had: signed out, unreachable or anything else. */
+export function WorkspacesError({ error }: { error: unknown }) {
+  const signOut = useSignOut();
+  const retry = useInvalidate(userWorkspacesProvider);
+  const isApi = error instanceof ApiException;
+  const expired = isApi && error.statusCode === 401;
+  const message = isApi ? error.message : `Something went wrong: ${errorText(error)}`;
+  const Icon = expired ? LockClockIcon : CloudOffIcon;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Icon sx={{ fontSize: 40 }} color="action" />
+      <Typography component="h2" variant="h6">
+        Could not load your workspaces
+      </Typography>
+      <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+      {expired ? (
+        <Button variant="contained" disableElevation startIcon={<LoginIcon />} onClick={signOut}>
+          Sign in again
+        </Button>
+      ) : (
+        <Button variant="contained" disableElevation startIcon={<RefreshIcon />} onClick={retry}>
+          Try again
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
+}
+
+export function WorkspaceShellScreen() {
+  const state = useWatch(userWorkspacesProvider);
+  const workspaces = shownWorkspaces(state);
+  const accent = homeAccentColor(useTheme().palette.mode);
+  let body: ReactNode;
+  if (state.status === 'error') body = <WorkspacesError error={state.error} />;
+  else if (workspaces === null) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading workspaces" />
+      </Centred>
+    );
+  } else if (workspaces.length === 0) {
+    body = (
+      <Centred>
+        <Typography color="text.secondary">No workspace yet.</Typography>
+      </Centred>
+    );
+  } else body = <ShellBody accent={accent} />;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TopBar workspaces={state.status === 'error' ? null : workspaces} />
+      {body}
+    </Box>
+  );
+}

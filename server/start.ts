@@ -1,8 +1,9 @@
 // `npm start`: builds the client when its sources are newer than the last build, then
 // runs the local backend until SIGINT or SIGTERM.
 
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './server.ts';
 
@@ -53,9 +54,37 @@ async function buildClient(): Promise<void> {
   await build({ root, logLevel: 'warn' });
 }
 
+const BUILD_LOCK = join(root, '.build.lock');
+/** A lock older than this was left by a build that died; the next start takes it over. */
+const ABANDONED_LOCK_MS = 10 * 60 * 1000;
+
+/** Several servers starting at once (the browser tests) must not write over each other's build. */
+async function withBuildLock(work: () => Promise<void>): Promise<void> {
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      if (Date.now() - newestChange(BUILD_LOCK) > ABANDONED_LOCK_MS)
+        rmSync(BUILD_LOCK, { recursive: true, force: true });
+      else await sleep(200);
+    }
+  }
+  try {
+    await work();
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  if (clientIsStale()) await buildClient();
+  if (clientIsStale()) {
+    await withBuildLock(async () => {
+      // Another start may have built it while this one waited.
+      if (clientIsStale()) await buildClient();
+    });
+  }
   const server = await startServer({ ...settings, clientDir });
   console.log(`Tandovira is running at ${server.url}`);
 

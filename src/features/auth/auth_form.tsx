@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -113,4 +114,35 @@ export function SubmitButton({ busy, label }: { busy: boolean; label: string }) 
       {busy ? <CircularProgress size={22} color="inherit" /> : label}
     </Button>
   );
+}
+
+export interface FormFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** The check's message under the field, or null. */
+  readonly error: string | null;
+  readonly type?: 'email' | 'password' | 'text';
+  readonly autoComplete: string;
+}
+
+/** A form's text field with its check's message under it. */
+export function FormField({ label, value, onChange, error, type = 'text', autoComplete }: FormFieldProps) {
+  return (
+    <TextField
+      label={label}
+      type={type}
+      autoComplete={autoComplete}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== null}
+      helperText={error}
+      fullWidth
+    />
+  );
+}
+
+/** The email field all three screens share. */
+export function EmailField(props: Pick<FormFieldProps, 'value' | 'onChange' | 'error'>) {
+  return <FormField label="Email" type="email" autoComplete="email" {...props} />;
 }

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { useWatch } from '../../core/providers.ts';
-import { AuthPage, ErrorBox, SubmitButton, useAuthAttempt } from './auth_form.tsx';
+import { AuthPage, EmailField, ErrorBox, SubmitButton, useAuthAttempt } from './auth_form.tsx';
 import { emailFieldError, resetErrorMessage } from './auth_messages.ts';
 import { authRepositoryProvider } from './auth_providers.ts';
 
@@ -37,17 +36,9 @@ export function ForgotPasswordScreen() {
           </Typography>
           <ErrorBox message={error} />
           <Box component="form" noValidate onSubmit={submit}>
-            <TextField
-              label="Email"
-              type="email"
-              autoComplete="email"
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-              error={emailError !== null}
-              helperText={emailError}
-              fullWidth
-              sx={{ mb: 3 }}
-            />
+            <Box sx={{ mb: 3 }}>
+              <EmailField value={email} onChange={setEmail} error={emailError} />
+            </Box>
             <SubmitButton busy={busy} label="Send reset link" />
           </Box>
         </>

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useWatch } from '../../core/providers.ts';
-import { AuthPage, ErrorBox, SubmitButton, useAuthAttempt } from './auth_form.tsx';
+import { AuthPage, EmailField, ErrorBox, FormField, SubmitButton, useAuthAttempt } from './auth_form.tsx';
 import { emailFieldError, passwordFieldError, signInErrorMessage } from './auth_messages.ts';
 import { authRepositoryProvider } from './auth_providers.ts';
 import { OAuthButtons, oauthActions } from './oauth_buttons.tsx';
@@ -45,25 +44,14 @@ export function LoginScreen() {
       <ErrorBox message={error} />
       <Box component="form" noValidate onSubmit={submit}>
         <Stack spacing={2}>
-          <TextField
-            label="Email"
-            type="email"
-            autoComplete="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            error={fieldErrors.email !== null}
-            helperText={fieldErrors.email}
-            fullWidth
-          />
-          <TextField
+          <EmailField value={email} onChange={setEmail} error={fieldErrors.email} />
+          <FormField
             label="Password"
             type="password"
             autoComplete="current-password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            error={fieldErrors.password !== null}
-            helperText={fieldErrors.password}
-            fullWidth
+            onChange={setPassword}
+            error={fieldErrors.password}
           />
         </Stack>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>

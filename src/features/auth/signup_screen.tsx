@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
 import { useWatch } from '../../core/providers.ts';
-import { AuthPage, ErrorBox, SubmitButton, useAuthAttempt } from './auth_form.tsx';
+import { AuthPage, EmailField, ErrorBox, FormField, SubmitButton, useAuthAttempt } from './auth_form.tsx';
 import { emailFieldError, nameFieldError, newPasswordFieldError, signUpErrorMessage } from './auth_messages.ts';
 import { authRepositoryProvider } from './auth_providers.ts';
 import { OAuthButtons, oauthActions } from './oauth_buttons.tsx';
@@ -45,34 +44,15 @@ export function SignupScreen() {
       <ErrorBox message={error} />
       <Box component="form" noValidate onSubmit={submit}>
         <Stack spacing={2} sx={{ mb: 3 }}>
-          <TextField
-            label="Full name"
-            autoComplete="name"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            error={fieldErrors.name !== null}
-            helperText={fieldErrors.name}
-            fullWidth
-          />
-          <TextField
-            label="Email"
-            type="email"
-            autoComplete="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-            error={fieldErrors.email !== null}
-            helperText={fieldErrors.email}
-            fullWidth
-          />
-          <TextField
+          <FormField label="Full name" autoComplete="name" value={name} onChange={setName} error={fieldErrors.name} />
+          <EmailField value={email} onChange={setEmail} error={fieldErrors.email} />
+          <FormField
             label="Password"
             type="password"
             autoComplete="new-password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            error={fieldErrors.password !== null}
-            helperText={fieldErrors.password}
-            fullWidth
+            onChange={setPassword}
+            error={fieldErrors.password}
           />
         </Stack>
         <SubmitButton busy={busy} label="Create account" />

@@ -3,6 +3,7 @@
 
 import type { HttpFetch } from '../platform/http.ts';
 import { type Identity, IdentityError } from '../platform/identity.ts';
+import type { Platform } from '../platform/platform.ts';
 
 /** A request or response body: a JSON object. */
 export type JsonObject = Record<string, unknown>;
@@ -154,4 +155,9 @@ function parseObject(text: string): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+/** A client with the app's defaults: the platform's HTTP client, identity and backend address. */
+export function apiClientFor(platform: Platform): ApiClient {
+  return new ApiClient({ http: platform.http, identity: platform.identity, baseUrl: platform.settings.backendUrl });
 }

@@ -1,7 +1,7 @@
 import type { Atom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
-import { ApiClient } from '../../data/api_client.ts';
+import { apiClientFor } from '../../data/api_client.ts';
 import { AuthRepository } from '../../data/auth_repository.ts';
 import { PersonalWorkspace } from '../../data/personal_workspace.ts';
 import { PresenceRepository } from '../../data/presence_repository.ts';
@@ -14,17 +14,12 @@ export const presenceRepositoryProvider: Atom<PresenceRepository> = appValue(
 
 export const authRepositoryProvider: Atom<AuthRepository> = appValue((get) => {
   const platform = readPlatform(get);
-  const api = new ApiClient({
-    http: platform.http,
-    identity: platform.identity,
-    baseUrl: platform.settings.backendUrl,
-  });
   return new AuthRepository({
     identity: platform.identity,
     store: platform.store,
     presence: get(presenceRepositoryProvider),
     google: platform.google,
-    personalWorkspace: new PersonalWorkspace(api),
+    personalWorkspace: new PersonalWorkspace(apiClientFor(platform)),
   });
 });
 

@@ -1,17 +1,13 @@
 import { type Atom, atom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
-import { ApiClient } from '../../data/api_client.ts';
+import { apiClientFor } from '../../data/api_client.ts';
 import { type AppNotification, NotificationRepository } from '../../data/notification_repository.ts';
 import { signedInUserIdProvider } from '../workspaces/workspace_providers.ts';
 
 export const notificationRepositoryProvider: Atom<NotificationRepository> = appValue((get) => {
   const platform = readPlatform(get);
-  const api = new ApiClient({
-    http: platform.http,
-    identity: platform.identity,
-    baseUrl: platform.settings.backendUrl,
-  });
+  const api = apiClientFor(platform);
   return new NotificationRepository({ store: platform.store, api });
 });
 

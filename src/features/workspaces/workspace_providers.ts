@@ -5,7 +5,7 @@
 import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, type FutureAtom, futureAtom, readPlatform, streamAtom } from '../../core/providers.ts';
-import { ApiClient } from '../../data/api_client.ts';
+import { apiClientFor } from '../../data/api_client.ts';
 import { ConversationRepository } from '../../data/conversation_repository.ts';
 import { InviteRepository } from '../../data/invite_repository.ts';
 import type { ConversationSummary, TeamWithChannels, WorkspaceSummary } from '../../data/models.ts';
@@ -17,11 +17,7 @@ export const signedInUserIdProvider: Atom<string | null> = atom((get) => get(aut
 
 export const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) => {
   const platform = readPlatform(get);
-  const api = new ApiClient({
-    http: platform.http,
-    identity: platform.identity,
-    baseUrl: platform.settings.backendUrl,
-  });
+  const api = apiClientFor(platform);
   return new WorkspaceRepository({ store: platform.store, api });
 });
 

@@ -42,17 +42,9 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
-async function signUp(url: string): Promise<string> {
-  const res = await fetch(`${url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'durable@example.com', password: 'secret-pass' }),
-  });
-  return ((await res.json()) as { idToken: string }).idToken;
-}
-
-async function signIn(url: string): Promise<string> {
-  const res = await fetch(`${url}/auth/signin`, {
+/** An ID token for the test's one account, from sign-up or sign-in. */
+async function session(url: string, path: '/auth/signup' | '/auth/signin'): Promise<string> {
+  const res = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: 'durable@example.com', password: 'secret-pass' }),
@@ -66,7 +58,7 @@ it('keeps every acknowledged write when the server is killed with SIGKILL mid-st
   const first = await serve(dataDir);
   const connection = new LocalConnection({
     baseUrl: first.url,
-    tokens: fixedToken(await signUp(first.url)),
+    tokens: fixedToken(await session(first.url, '/auth/signup')),
     createSocket: nodeSocket,
   });
   const store = new LocalDocumentStore(connection);
@@ -91,7 +83,7 @@ it('keeps every acknowledged write when the server is killed with SIGKILL mid-st
   const second = await serve(dataDir);
   const reader = new LocalConnection({
     baseUrl: second.url,
-    tokens: fixedToken(await signIn(second.url)),
+    tokens: fixedToken(await session(second.url, '/auth/signin')),
     createSocket: nodeSocket,
   });
   const stored = await new LocalDocumentStore(reader).getQuery(notes);

@@ -122,7 +122,11 @@ export function InviteDialog({ workspace, onClose }: { workspace: WorkspaceSumma
             value={email}
             disabled={locked}
             onChange={(event) => setEmail(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'done', autoComplete: 'email' } }}
+            // The label stays above the field so that the sample address shows from the start.
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { inputMode: 'email', enterKeyHint: 'done', autoComplete: 'email' },
+            }}
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformAtom } from '../../core/providers.ts';
 import type { WorkspaceSummary } from '../../data/models.ts';
 import type { HttpFetch } from '../../platform/http.ts';
+import type { Identity } from '../../platform/identity.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
+import type { Platform } from '../../platform/platform.ts';
 import { INVITE_CLOSE_DELAY_MS, InviteDialog } from './invite_dialog.tsx';
 
 const ACME: WorkspaceSummary = { id: 'w1', name: 'Acme', slug: 'acme', kind: 'org', isPersonal: false };
@@ -28,14 +30,14 @@ function Opener() {
   );
 }
 
-function renderDialog(answer: () => Promise<Response>) {
+function renderDialog(answer: () => Promise<Response>, adjust: (platform: Platform) => Platform = (p) => p) {
   const sent: Sent[] = [];
   const http: HttpFetch = async (input, init) => {
     sent.push({ url: String(input), body: JSON.parse(String(init?.body)) });
     return answer();
   };
   const store = createStore();
-  store.set(platformAtom, createMemoryWorld().device({ http }));
+  store.set(platformAtom, adjust(createMemoryWorld().device({ http })));
   render(
     <Provider store={store}>
       <Opener />
@@ -117,6 +119,23 @@ describe('InviteDialog', () => {
     expect(field().disabled).toBe(false);
     expect(field().value).toBe('ben@example.com');
     expect(inviteButton().disabled).toBe(false);
+  });
+
+  it('shows why when the ID token cannot be had, and sends nothing', async () => {
+    const { sent } = renderDialog(
+      async () => Response.json({ success: true }),
+      (platform) => {
+        const identity: Identity = Object.create(platform.identity);
+        identity.currentUser = () => ({ uid: 'u1', email: null, displayName: null, photoURL: null });
+        identity.getIdToken = () => Promise.reject(new Error('The session could not be renewed.'));
+        return { ...platform, identity };
+      },
+    );
+    await submit('ben@example.com');
+    expect(sent).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe('The session could not be renewed.');
+    expect(inviteButton().textContent).toBe('Invite User');
+    expect(field().disabled).toBe(false);
   });
 
   it('says "Inviting…" and locks the field while sending, and clears an earlier error', async () => {

@@ -139,8 +139,11 @@ describe('MainShell', () => {
 
   it('keeps a hidden tab mounted, through other tabs and full-screen routes', async () => {
     const app = open(await signedInDevice(), '/');
-    const chats = (await screen.findByRole('heading', { name: 'Chats' })).closest('[data-tab]');
-    expect(chats).toBeTruthy();
+    const chats = await waitFor(() => {
+      const tab = document.querySelector('[data-tab="Chats"]');
+      expect(tab).toBeTruthy();
+      return tab;
+    });
 
     fireEvent.click(screen.getByRole('button', { name: 'Tasks' }));
     await screen.findByRole('heading', { name: 'Tasks' });
@@ -155,7 +158,7 @@ describe('MainShell', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
     await waitFor(() => expect(app.location().pathname).toBe('/'));
-    const again = screen.getByRole('heading', { name: 'Chats' }).closest('[data-tab]');
+    const again = document.querySelector('[data-tab="Chats"]');
     expect(again).toBe(chats);
     expect(getComputedStyle(again as Element).visibility).toBe('visible');
   });

@@ -49,12 +49,12 @@ test.describe('the app frame', () => {
     await expect(page).toHaveURL(/\/$/);
     const bar = page.getByRole('navigation');
     for (const label of tabs) await expect(bar.getByRole('button', { name: label })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+    await expect(page.locator('[data-tab="Chats"]')).toBeVisible();
 
     await bar.getByRole('button', { name: 'Calendar' }).click();
     await expect(page).toHaveURL(/\/calendar$/);
     await expect(page.getByRole('heading', { name: 'Calendar' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeHidden();
+    await expect(page.locator('[data-tab="Chats"]')).toBeHidden();
 
     await bar.getByRole('button', { name: 'Profile' }).click();
     await expect(page).toHaveURL(/\/profile$/);
@@ -62,7 +62,7 @@ test.describe('the app frame', () => {
 
     await page.goto('/signup');
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+    await expect(page.locator('[data-tab="Chats"]')).toBeVisible();
   });
 
   for (const colorScheme of ['light', 'dark'] as const) {

@@ -1,0 +1,139 @@
+// Instant calls: a live meeting started from a conversation, and which of a conversation's
+// meetings are live. The meeting, the caller's participant row and the card message are one
+// batch, so a conversation never shows a card for a meeting that does not exist.
+
+import { nowIso } from '../core/time.ts';
+import {
+  collection,
+  type DocumentStore,
+  doc,
+  query,
+  type StoreError,
+  type Unsubscribe,
+  where,
+} from '../platform/document_store.ts';
+import type { ApiClient } from './api_client.ts';
+import {
+  type CallType,
+  instantMeetingTitle,
+  meetingCardText,
+  meetingParticipantId,
+  roomNamesOf,
+  type StartedCall,
+} from './meeting_models.ts';
+
+export interface MeetingRepositoryHandles {
+  readonly store: DocumentStore;
+  readonly api: ApiClient;
+}
+
+const ROOM_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const ROOM_PREFIX = 'ts-meet-';
+const ROOM_RANDOM_LENGTH = 12;
+/** 252 is the largest multiple of 36 below 256: dropping bytes above it keeps every character equally likely. */
+const ROOM_BYTE_LIMIT = 252;
+
+/** A fresh call room name; scheduled meetings take theirs from here too. */
+export function generateRoomName(): string {
+  let name = ROOM_PREFIX;
+  while (name.length < ROOM_PREFIX.length + ROOM_RANDOM_LENGTH) {
+    for (const b of crypto.getRandomValues(new Uint8Array(16))) {
+      if (b < ROOM_BYTE_LIMIT && name.length < ROOM_PREFIX.length + ROOM_RANDOM_LENGTH) name += ROOM_ALPHABET[b % 36];
+    }
+  }
+  return name;
+}
+
+/**
+ * A random version-4 UUID. Built from `getRandomValues` because `crypto.randomUUID` exists only
+ * on secure pages, and the app is also opened over plain http on a local network.
+ */
+export function randomUuid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export class MeetingRepository {
+  private readonly store: DocumentStore;
+  private readonly api: ApiClient;
+
+  constructor(handles: MeetingRepositoryHandles) {
+    this.store = handles.store;
+    this.api = handles.api;
+  }
+
+  /**
+   * Writes the live meeting with its card, then asks the backend to ring the members. A refused
+   * write reaches the caller and rings nobody; a failed ring request leaves the call as it is.
+   */
+  async startCall(
+    callType: CallType,
+    conversationId: string,
+    displayName: string,
+    userId: string,
+    workspaceId: string,
+  ): Promise<StartedCall> {
+    const roomName = generateRoomName();
+    const meetingId = randomUuid();
+    const now = nowIso();
+    const title = instantMeetingTitle(callType);
+    const message = doc(collection('messages'));
+
+    await this.store
+      .batch()
+      .set(doc(collection('meetings'), meetingId), {
+        id: meetingId,
+        workspaceId,
+        conversationId,
+        title,
+        roomName,
+        status: 'live',
+        createdBy: userId,
+        hosts: [userId],
+        startedAt: now,
+        createdAt: now,
+      })
+      .set(doc(collection('meetingParticipants'), meetingParticipantId(meetingId, userId)), {
+        meetingId,
+        userId,
+        rsvp: 'yes',
+        displayName,
+      })
+      .set(message, {
+        id: message.id,
+        conversationId,
+        type: 'meeting_card',
+        contentText: meetingCardText(callType, title),
+        content: null,
+        senderId: userId,
+        createdAt: now,
+        roomName,
+        meetingId,
+      })
+      .commit();
+
+    try {
+      await this.api.post('/api/mobile/notify/call', { conversationId, meetingId, roomName, callType, title });
+    } catch (error) {
+      console.debug(`MeetingRepository: could not request the call push: ${String(error)}`);
+    }
+    return { meetingId, roomName };
+  }
+
+  /** The room names of the conversation's live meetings, on every change. */
+  watchLiveRoomNames(
+    conversationId: string,
+    next: (rooms: ReadonlySet<string>) => void,
+    error: (error: StoreError) => void,
+  ): Unsubscribe {
+    const live = query(
+      collection('meetings'),
+      where('conversationId', '==', conversationId),
+      where('status', '==', 'live'),
+    );
+    return this.store.watchQuery(live, (snapshot) => next(roomNamesOf(snapshot.docs)), error);
+  }
+}

@@ -1,0 +1,123 @@
+// A file inside a message bubble: a picture for images, a chip with name and size for anything
+// else. A tap opens the file outside the app, and only when its link is a web address.
+
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha, useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { AttachmentMap } from '../../data/chat_models.ts';
+import { openExternal, webAddress } from './safe_links.ts';
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+/** Whole bytes as people read them: "512 B", "1.5 KB", "2.0 MB". */
+export function formatFileSize(bytes: number): string {
+  if (bytes < KIB) return `${bytes} B`;
+  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} MB`;
+  return `${(bytes / KIB).toFixed(1)} KB`;
+}
+
+interface AttachmentFacts {
+  /** Null when the map has no link or its link is not a web address: there is nothing to open. */
+  readonly link: string | null;
+  readonly name: string;
+  readonly size: number;
+  readonly contentType: string;
+}
+
+function attachmentFacts(attachment: AttachmentMap): AttachmentFacts {
+  const { url, name, size, contentType } = attachment;
+  return {
+    link: typeof url === 'string' ? webAddress(url) : null,
+    name: typeof name === 'string' ? name : 'Attachment',
+    size: typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
+    contentType: typeof contentType === 'string' ? contentType : '',
+  };
+}
+
+const CORNER_RADIUS = '10px';
+
+function Picture({ link, name }: { link: string; name: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  if (state === 'failed') {
+    return (
+      <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <BrokenImageIcon aria-label={`${name} could not be loaded`} />
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase
+      aria-label={`Open ${name}`}
+      onClick={() => openExternal(link)}
+      sx={{ display: 'block', position: 'relative', width: '100%', borderRadius: CORNER_RADIUS, overflow: 'hidden' }}
+    >
+      {state === 'loading' && (
+        <Box sx={{ height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={24} color="inherit" />
+        </Box>
+      )}
+      <Box
+        component="img"
+        src={link}
+        alt={name}
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+        sx={{
+          display: 'block',
+          width: '100%',
+          maxHeight: 320,
+          objectFit: 'cover',
+          borderRadius: CORNER_RADIUS,
+          // Still fetched while the placeholder holds its place.
+          ...(state === 'loading' ? { position: 'absolute', inset: 0, opacity: 0 } : {}),
+        }}
+      />
+    </ButtonBase>
+  );
+}
+
+function FileChip({ facts, textColor, link }: { facts: AttachmentFacts; textColor: string; link: string }) {
+  return (
+    <ButtonBase
+      aria-label={`Open ${facts.name}`}
+      onClick={() => openExternal(link)}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1,
+        p: '10px',
+        borderRadius: CORNER_RADIUS,
+        bgcolor: alpha(textColor, 0.08),
+        color: textColor,
+        textAlign: 'left',
+        maxWidth: '100%',
+      }}
+    >
+      <InsertDriveFileIcon aria-hidden />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600, fontSize: 14 }}>
+          {facts.name}
+        </Typography>
+        <Typography sx={{ fontSize: 11 }}>{formatFileSize(facts.size)}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export function AttachmentContent({ attachment, isOwn }: { attachment: AttachmentMap; isOwn: boolean }) {
+  const { m3 } = useTheme().palette;
+  const textColor = isOwn ? m3.onPrimary : m3.onSurfaceVariant;
+  const facts = attachmentFacts(attachment);
+  if (facts.link === null) {
+    return <Typography sx={{ color: textColor, fontSize: 14 }}>{facts.name}</Typography>;
+  }
+  if (facts.contentType.startsWith('image/')) return <Picture link={facts.link} name={facts.name} />;
+  return <FileChip facts={facts} textColor={textColor} link={facts.link} />;
+}

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { AttachmentMap } from '../../data/chat_models.ts';
 import { AttachmentContent, formatFileSize } from './attachment_content.tsx';
 import { renderThemed } from './bubble_test_support.tsx';
@@ -21,8 +21,9 @@ describe('formatFileSize', () => {
   });
 });
 
+const PDF_URL = 'https://drive.example.com/file/d/f1/view';
 const PDF: AttachmentMap = {
-  url: 'https://drive.example.com/file/d/f1/view',
+  url: PDF_URL,
   name: 'minutes.pdf',
   size: 1536,
   contentType: 'application/pdf',
@@ -36,11 +37,10 @@ const PHOTO: AttachmentMap = {
   contentType: 'image/jpeg',
 };
 
-let open: ReturnType<typeof vi.fn>;
+let open: MockInstance<typeof window.open>;
 
 beforeEach(() => {
-  open = vi.fn();
-  vi.spyOn(window, 'open').mockImplementation(open);
+  open = vi.spyOn(window, 'open').mockReturnValue(null);
 });
 
 afterEach(() => {
@@ -78,26 +78,26 @@ describe('AttachmentContent', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it.each([
-    ['without size', { url: PDF.url, name: 'notes.txt', contentType: 'text/plain' }, 'notes.txt', '0 B'],
+  it.each<[string, AttachmentMap, string, string]>([
+    ['without size', { url: PDF_URL, name: 'notes.txt', contentType: 'text/plain' }, 'notes.txt', '0 B'],
     ['with a fractional size', { ...PDF, size: 1023.9 }, 'minutes.pdf', '1023 B'],
     ['with a size that is not a number', { ...PDF, size: '2048' }, 'minutes.pdf', '0 B'],
-    ['without name', { url: PDF.url, size: 10, contentType: 'application/zip' }, 'Attachment', '10 B'],
-    ['without content type', { url: PDF.url, name: 'blob', size: 1024 }, 'blob', '1.0 KB'],
+    ['without name', { url: PDF_URL, size: 10, contentType: 'application/zip' }, 'Attachment', '10 B'],
+    ['without content type', { url: PDF_URL, name: 'blob', size: 1024 }, 'blob', '1.0 KB'],
   ])('a chip %s reads %s, %s', (_case, attachment, name, size) => {
     renderThemed(<AttachmentContent attachment={attachment} isOwn={false} />);
     expect(screen.getByText(name)).toBeTruthy();
     expect(screen.getByText(size)).toBeTruthy();
   });
 
-  it.each([
-    ['no link', { name: 'minutes.pdf', size: 1536, contentType: 'application/pdf' }],
-    ['a script link', { ...PDF, url: 'javascript:alert(document.cookie)' }],
-    ['a data link', { ...PHOTO, url: 'data:text/html,<script>alert(1)</script>' }],
-    ['a link that is not text', { ...PDF, url: 42 }],
-  ])('with %s shows only the name, with nothing to tap or load', (_case, attachment) => {
+  it.each<[string, AttachmentMap, string]>([
+    ['no link', { name: 'minutes.pdf', size: 1536, contentType: 'application/pdf' }, 'minutes.pdf'],
+    ['a script link', { ...PDF, url: 'javascript:alert(document.cookie)' }, 'minutes.pdf'],
+    ['a data link', { ...PHOTO, url: 'data:text/html,<script>alert(1)</script>' }, 'photo.jpg'],
+    ['a link that is not text', { ...PDF, url: 42 }, 'minutes.pdf'],
+  ])('with %s shows only the name, with nothing to tap or load', (_case, attachment, name) => {
     renderThemed(<AttachmentContent attachment={attachment} isOwn={false} />);
-    expect(screen.getByText(String(attachment.name))).toBeTruthy();
+    expect(screen.getByText(name)).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.queryByText('1.5 KB')).toBeNull();

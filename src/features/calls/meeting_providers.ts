@@ -1,0 +1,27 @@
+// Meetings for the call buttons and meeting cards of a conversation.
+
+import type { Atom } from 'jotai';
+import { atomFamily } from 'jotai/utils';
+import type { AsyncValue } from '../../core/async_value.ts';
+import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
+import { apiClientFor } from '../../data/api_client.ts';
+import { MeetingRepository } from '../../data/meeting_repository.ts';
+
+export const meetingRepositoryProvider: Atom<MeetingRepository> = appValue((get) => {
+  const platform = readPlatform(get);
+  return new MeetingRepository({ store: platform.store, api: apiClientFor(platform) });
+});
+
+/** The room names of a conversation's live meetings; one instance per conversation, kept for the app's life. */
+export const liveMeetingRoomsProvider = atomFamily(
+  (conversationId: string): Atom<AsyncValue<ReadonlySet<string>>> =>
+    streamAtom((get) => {
+      const repository = get(meetingRepositoryProvider);
+      return (sink) =>
+        repository.watchLiveRoomNames(
+          conversationId,
+          (rooms) => sink.next(rooms),
+          (error) => sink.error(error),
+        );
+    }),
+);

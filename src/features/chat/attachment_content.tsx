@@ -22,6 +22,11 @@ export function formatFileSize(bytes: number): string {
   return `${(bytes / KIB).toFixed(1)} KB`;
 }
 
+/** The file's name as a quote or the reply bar shows it. */
+export function attachmentName(attachment: AttachmentMap): string {
+  return typeof attachment.name === 'string' ? attachment.name : 'Attachment';
+}
+
 interface AttachmentFacts {
   /** Null when the map has no link or its link is not a web address: there is nothing to open. */
   readonly link: string | null;
@@ -31,10 +36,10 @@ interface AttachmentFacts {
 }
 
 function attachmentFacts(attachment: AttachmentMap): AttachmentFacts {
-  const { url, name, size, contentType } = attachment;
+  const { url, size, contentType } = attachment;
   return {
     link: typeof url === 'string' ? webAddress(url) : null,
-    name: typeof name === 'string' ? name : 'Attachment',
+    name: attachmentName(attachment),
     size: typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
     contentType: typeof contentType === 'string' ? contentType : '',
   };

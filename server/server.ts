@@ -9,6 +9,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import { adminRoutes, loadOrCreateAdminToken } from './admin_routes.ts';
+import { attachmentRoutes } from './attachments.ts';
 import { type Db, openDatabase } from './database.ts';
 import { type DemoSettings, demoSettingsFrom, seedDemo } from './demo_seed.ts';
 import { createIdentityService, type IdentityService } from './identity/identity_service.ts';
@@ -102,6 +103,13 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     orgRoutes({ org, store, bearer: identity.bearer, verifyIdToken: (token) => identity.verifyIdToken(token) }),
   );
   app.route('/admin', adminRoutes({ org, token: adminToken }));
+  const attachments = attachmentRoutes({
+    db,
+    dataDir: options.dataDir,
+    verifyIdToken: (token) => identity.verifyIdToken(token),
+  });
+  app.route('/api/attachments', attachments.api);
+  app.route('/', attachments.links);
   app.all('/api/*', (c) => c.json({ error: 'Not found' }, 404));
   if (options.clientDir) app.route('/', serveClient(options.clientDir));
 

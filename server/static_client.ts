@@ -35,7 +35,7 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 /** Vite's content hash: `assets/index-Dtnj8V-l.js`. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 /** Prefixes the backend answers itself; a miss under them is a real 404, never the app. */
-const SERVER_PREFIXES = ['/api', '/auth', '/ws'];
+const SERVER_PREFIXES = ['/api', '/auth', '/ws', '/thumbnail', '/file'];
 
 function isClientRoute(path: string): boolean {
   if (SERVER_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) return false;

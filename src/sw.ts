@@ -15,6 +15,6 @@ cleanupOutdatedCaches();
 // Client routes (/chat/abc) open the cached page; the server's own pages and endpoints must still reach it.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/(auth|api|ws)(\/|$)/],
+    denylist: [/^\/(auth|api|ws|thumbnail|file)(\/|$)/],
   }),
 );

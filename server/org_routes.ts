@@ -51,11 +51,16 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
 
   routes.use('/mobile/teams', options.bearer);
   routes.use('/mobile/members', options.bearer);
-  routes.use('/mobile/notify', options.bearer);
-  routes.use(
-    '/mobile/notify',
-    bodyLimit({ maxSize: MAX_NOTIFY_BYTES, onError: (c) => c.json({ error: 'The request body is too large.' }, 413) }),
-  );
+  for (const path of ['/mobile/notify', '/mobile/notify/call']) {
+    routes.use(path, options.bearer);
+    routes.use(
+      path,
+      bodyLimit({
+        maxSize: MAX_NOTIFY_BYTES,
+        onError: (c) => c.json({ error: 'The request body is too large.' }, 413),
+      }),
+    );
+  }
 
   routes.get('/mobile/teams', (c) => {
     const workspace = org.requireMember(c.req.query('workspaceId') ?? '', c.get('user').uid);
@@ -90,6 +95,25 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
     }
     if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {
       return c.json({ error: 'You are not a member of this conversation.' }, 403);
+    }
+    return c.json({ accepted: true, delivered: 0 }, 202);
+  });
+
+  // The caller rings the members of a conversation about one of its own meetings, never about
+  // a room that belongs elsewhere. Like the route above, nothing is pushed yet.
+  routes.post('/mobile/notify/call', async (c) => {
+    const body = await readObject(c);
+    const fields = ['conversationId', 'meetingId', 'roomName', 'callType', 'title'] as const;
+    if (!body || fields.some((field) => typeof body[field] !== 'string' || body[field] === '')) {
+      return c.json({ error: 'The body needs conversationId, meetingId, roomName, callType and title.' }, 400);
+    }
+    const { conversationId, meetingId, roomName } = body as Record<(typeof fields)[number], string>;
+    if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {
+      return c.json({ error: 'You are not a member of this conversation.' }, 403);
+    }
+    const meeting = meetingId.includes('/') ? null : store.engine.read(`meetings/${meetingId}`);
+    if (meeting?.conversationId !== conversationId || meeting.roomName !== roomName) {
+      return c.json({ error: 'There is no such meeting in this conversation.' }, 404);
     }
     return c.json({ accepted: true, delivered: 0 }, 202);
   });

@@ -1,0 +1,270 @@
+// One message in the conversation: the bubble with its author, forward label, quote, body and
+// reaction counts, and the sheet of actions a long press opens.
+
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ForwardIcon from '@mui/icons-material/Forward';
+import ReplyIcon from '@mui/icons-material/Reply';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { alpha, useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import type { ChatMessage, Reaction } from '../../data/chat_models.ts';
+import { AttachmentContent } from './attachment_content.tsx';
+import { QuotedParent } from './quoted_parent.tsx';
+
+/** The side margin of a bubble's row, in theme spacing units: rows beside bubbles line up with it. */
+export const BUBBLE_INSET_X = 1.5;
+
+/** How long a press must be held to open the actions. */
+export const LONG_PRESS_MS = 500;
+/** A finger that travels further than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+
+/** Each emoji with its count, in the order the emojis first occur. */
+export function groupedReactions(reactions: readonly Reaction[]): [emoji: string, count: number][] {
+  const counts = new Map<string, number>();
+  for (const { emoji } of reactions) counts.set(emoji, (counts.get(emoji) ?? 0) + 1);
+  return [...counts];
+}
+
+/**
+ * Opens on a held press and on the context-menu event, which desktop browsers send for a
+ * right click or the menu key and Android for a long touch. The click that ends a long press
+ * is swallowed so that it does not also open an attachment under the finger.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef({ x: 0, y: 0 });
+  const fired = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      if (event.button !== 0) return;
+      cancel();
+      fired.current = false;
+      start.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const dx = event.clientX - start.current.x;
+      const dy = event.clientY - start.current.y;
+      if (dx * dx + dy * dy > PRESS_SLOP_PX * PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onClickCapture: (event: { preventDefault(): void; stopPropagation(): void }) => {
+      if (!fired.current) return;
+      fired.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      cancel();
+      onLongPress();
+    },
+  };
+}
+
+function SheetEntry({
+  icon,
+  text,
+  color,
+  onClick,
+}: {
+  icon: ReactNode;
+  text: string;
+  color?: string;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick} sx={color === undefined ? {} : { color }}>
+      <ListItemIcon sx={{ color: 'inherit', minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </ListItemButton>
+  );
+}
+
+function DeleteDialog({ open, onCancel, onDelete }: { open: boolean; onCancel: () => void; onDelete: () => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} maxWidth="xs">
+      <DialogTitle id={titleId}>Delete message?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Are you sure you want to delete this message?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button color="error" onClick={onDelete}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface MessageBubbleProps {
+  readonly message: ChatMessage;
+  readonly isOwn: boolean;
+  /** The replied-to message when it is among the loaded ones. */
+  readonly parent: ChatMessage | null;
+  readonly onReply: () => void;
+  readonly onForward: () => void;
+  /** Changes only the sheet's entry; the bubble itself does not show it. */
+  readonly isSaved: boolean;
+  /** The sender's display name as the caller watches it, null until known; shown on others' messages. */
+  readonly senderName: string | null;
+  /** The parent author's display name as the caller watches it, null until known. */
+  readonly parentAuthorName: string | null;
+  /** Saves or unsaves the message; the caller checks that someone is signed in. */
+  readonly onToggleSaved: () => void;
+  /** Deletes the message once the user has confirmed; offered on own messages only. */
+  readonly onDelete: () => void;
+}
+
+export function MessageBubble({
+  message,
+  isOwn,
+  parent,
+  onReply,
+  onForward,
+  isSaved,
+  senderName,
+  parentAuthorName,
+  onToggleSaved,
+  onDelete,
+}: MessageBubbleProps) {
+  const { m3 } = useTheme().palette;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const press = useLongPress(() => setSheetOpen(true));
+  const textColor = isOwn ? m3.onPrimary : m3.onSurfaceVariant;
+  // Spelled out by the design as white on own bubbles; the own text colour is white in the light
+  // theme and stays readable on the dark theme's lighter primary.
+  const labelColor = alpha(textColor, 0.75);
+  const forwardedFrom = message.forwardedFrom;
+  const reactions = groupedReactions(message.reactions);
+
+  const fromSheet = (action: () => void) => () => {
+    setSheetOpen(false);
+    action();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', justifyContent: isOwn ? 'flex-end' : 'flex-start', px: BUBBLE_INSET_X, py: 0.25 }}>
+      <Box
+        data-testid="message-bubble"
+        tabIndex={0}
+        aria-haspopup="dialog"
+        {...press}
+        sx={{
+          maxWidth: '75%',
+          minWidth: 0,
+          borderRadius: '16px',
+          px: 1.5,
+          py: 1,
+          bgcolor: isOwn ? m3.primary : m3.surfaceContainerHighest,
+          color: textColor,
+          WebkitTouchCallout: 'none',
+          outlineColor: m3.primary,
+          outlineOffset: 2,
+        }}
+      >
+        {!isOwn && (
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: m3.onSurface }}>{senderName ?? '…'}</Typography>
+        )}
+        {forwardedFrom !== null && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: labelColor, minWidth: 0 }}>
+            <ForwardIcon aria-hidden sx={{ fontSize: 12 }} />
+            <Typography noWrap sx={{ fontSize: 11, fontStyle: 'italic', color: 'inherit' }}>
+              Forwarded from {typeof forwardedFrom.senderName === 'string' ? forwardedFrom.senderName : 'Member'}
+            </Typography>
+          </Box>
+        )}
+        {parent !== null && <QuotedParent parent={parent} isOwn={isOwn} authorName={parentAuthorName} />}
+        {message.attachment !== null ? (
+          <AttachmentContent attachment={message.attachment} isOwn={isOwn} />
+        ) : (
+          <Typography sx={{ fontSize: 14, color: textColor, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {message.contentText}
+          </Typography>
+        )}
+        {reactions.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
+            {reactions.map(([emoji, count]) => (
+              <Typography key={emoji} component="span" sx={{ fontSize: 12, color: textColor }}>
+                {emoji} {count}
+              </Typography>
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{
+          paper: {
+            'aria-label': 'Message actions',
+            sx: { borderRadius: '16px 16px 0 0', bgcolor: m3.surfaceContainerLow, color: m3.onSurface },
+          },
+        }}
+      >
+        <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+          <SheetEntry icon={<ReplyIcon />} text="Reply" onClick={fromSheet(onReply)} />
+          <SheetEntry
+            icon={isSaved ? <BookmarkIcon /> : <BookmarkBorderIcon />}
+            text={isSaved ? 'Remove from saved' : 'Save message'}
+            onClick={fromSheet(onToggleSaved)}
+          />
+          <SheetEntry icon={<ForwardIcon />} text="Forward" onClick={fromSheet(onForward)} />
+          {isOwn && (
+            <SheetEntry
+              icon={<DeleteIcon />}
+              text="Delete message"
+              color={m3.error}
+              onClick={fromSheet(() => setConfirmingDelete(true))}
+            />
+          )}
+        </List>
+      </Drawer>
+      <DeleteDialog
+        open={confirmingDelete}
+        onCancel={() => setConfirmingDelete(false)}
+        onDelete={() => {
+          setConfirmingDelete(false);
+          onDelete();
+        }}
+      />
+    </Box>
+  );
+}

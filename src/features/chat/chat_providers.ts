@@ -1,0 +1,120 @@
+// What the chat screens read: one chat repository for the app, and per conversation (or user)
+// its messages, typing line, kind, workspace and peer. Keyed instances live for the whole run,
+// so a one-shot value (a name, a kind) is read once per key; what depends on the signed-in
+// user starts over when the user changes.
+
+import type { Atom } from 'jotai';
+import { atomFamily } from 'jotai/utils';
+import type { AsyncValue } from '../../core/async_value.ts';
+import {
+  appValue,
+  type FutureAtom,
+  futureAtom,
+  readPlatform,
+  type StreamSource,
+  streamAtom,
+} from '../../core/providers.ts';
+import type { ChatKind, ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
+import { type ChatRepository, chatRepositoryFor } from '../../data/chat_repository.ts';
+import { userProfileFromDoc } from '../../data/models.ts';
+import { docAt } from '../../platform/document_store.ts';
+import { signedInUserIdProvider } from '../workspaces/workspace_providers.ts';
+
+/** What a live value shows while nobody is signed in: it stays loading. */
+const silent: StreamSource<never> = () => () => {};
+
+export const chatRepositoryProvider: Atom<ChatRepository> = appValue((get) => chatRepositoryFor(readPlatform(get)));
+
+/** Every screen on one conversation shares this one list and its store subscriptions. */
+export const messagesProvider = atomFamily(
+  (conversationId: string): Atom<AsyncValue<readonly ChatMessage[]>> =>
+    streamAtom((get) => get(chatRepositoryProvider).watchMessages(conversationId)),
+);
+
+export const typingUsersProvider = atomFamily(
+  (conversationId: string): Atom<AsyncValue<readonly string[]>> =>
+    streamAtom((get) => {
+      const userId = get(signedInUserIdProvider);
+      const repository = get(chatRepositoryProvider);
+      return userId === null ? silent : repository.watchTypingUsers(conversationId, userId);
+    }),
+);
+
+const NOTHING_SAVED: StreamSource<ReadonlySet<string>> = (sink) => {
+  sink.next(new Set());
+  return () => {};
+};
+
+export const savedMessageIdsProvider: Atom<AsyncValue<ReadonlySet<string>>> = streamAtom((get) => {
+  const userId = get(signedInUserIdProvider);
+  const repository = get(chatRepositoryProvider);
+  return userId === null ? NOTHING_SAVED : repository.watchSavedMessageIds(userId);
+});
+
+/** Read once per signed-in user: conversations joined later are offered after the next sign-in. */
+export const forwardTargetsProvider: FutureAtom<readonly ForwardTarget[]> = futureAtom((get) => {
+  const userId = get(signedInUserIdProvider);
+  const repository = get(chatRepositoryProvider);
+  return userId === null ? async () => [] : () => repository.listForwardTargets(userId);
+});
+
+/** Keyed by the peer's user id: whether the signed-in user blocked them. */
+export const isPeerBlockedProvider = atomFamily(
+  (peerUserId: string): Atom<AsyncValue<boolean>> =>
+    streamAtom((get) => {
+      const userId = get(signedInUserIdProvider);
+      const repository = get(chatRepositoryProvider);
+      return userId === null ? silent : repository.watchIsBlocked(userId, peerUserId);
+    }),
+);
+
+const DIRECT_OR_GROUP_OR_MEETING: ReadonlySet<unknown> = new Set(['dm', 'group', 'meeting']);
+
+/** Any other word, no word and no conversation all count as a channel. */
+export const conversationKindProvider = atomFamily(
+  (conversationId: string): FutureAtom<ChatKind> =>
+    futureAtom((get) => {
+      const store = readPlatform(get).store;
+      return async () => {
+        const type = (await store.get(docAt('conversations', conversationId))).data?.type;
+        return DIRECT_OR_GROUP_OR_MEETING.has(type) ? (type as ChatKind) : 'channel';
+      };
+    }),
+);
+
+export const conversationWorkspaceIdProvider = atomFamily(
+  (conversationId: string): FutureAtom<string | null> =>
+    futureAtom((get) => {
+      const store = readPlatform(get).store;
+      return async () => {
+        const workspaceId = (await store.get(docAt('conversations', conversationId))).data?.workspaceId;
+        return typeof workspaceId === 'string' ? workspaceId : null;
+      };
+    }),
+);
+
+/** "Member" for a missing user and for a blank name. */
+export const userDisplayNameProvider = atomFamily(
+  (userId: string): FutureAtom<string> =>
+    futureAtom((get) => {
+      const store = readPlatform(get).store;
+      return async () => userProfileFromDoc(await store.get(docAt('users', userId))).displayName;
+    }),
+);
+
+/** A promise that never settles: the value stays loading until what it waits for changes. */
+const pending = () => new Promise<never>(() => {});
+
+/** The other member of a direct conversation; none for every other kind, without reading members. */
+export const peerUserIdProvider = atomFamily(
+  (conversationId: string): FutureAtom<string | null> =>
+    futureAtom((get) => {
+      const userId = get(signedInUserIdProvider);
+      if (userId === null) return async () => null;
+      const kind = get(conversationKindProvider(conversationId));
+      const repository = get(chatRepositoryProvider);
+      if (kind.status === 'error') return () => Promise.reject(kind.error);
+      if (kind.status === 'loading') return pending;
+      return kind.value === 'dm' ? () => repository.peerUserId(conversationId, userId) : async () => null;
+    }),
+);

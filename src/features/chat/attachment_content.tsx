@@ -51,7 +51,16 @@ function Picture({ link, name }: { link: string; name: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   if (state === 'failed') {
     return (
-      <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          height: 80,
+          width: 160,
+          maxWidth: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BrokenImageIcon aria-label={`${name} could not be loaded`} />
       </Box>
     );
@@ -63,7 +72,16 @@ function Picture({ link, name }: { link: string; name: string }) {
       sx={{ display: 'block', position: 'relative', width: '100%', borderRadius: CORNER_RADIUS, overflow: 'hidden' }}
     >
       {state === 'loading' && (
-        <Box sx={{ height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            height: 160,
+            width: 220,
+            maxWidth: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <CircularProgress size={24} color="inherit" />
         </Box>
       )}
@@ -123,6 +141,7 @@ export function AttachmentContent({ attachment, isOwn }: { attachment: Attachmen
   if (facts.link === null) {
     return <Typography sx={{ color: textColor, fontSize: 14 }}>{facts.name}</Typography>;
   }
-  if (facts.contentType.startsWith('image/')) return <Picture link={facts.link} name={facts.name} />;
+  // Keyed by the link so that another picture starts from its own placeholder.
+  if (facts.contentType.startsWith('image/')) return <Picture key={facts.link} link={facts.link} name={facts.name} />;
   return <FileChip facts={facts} textColor={textColor} link={facts.link} />;
 }

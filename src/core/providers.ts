@@ -122,3 +122,19 @@ export function useWatch<T>(provider: Atom<T>): T {
 export function useInvalidate<T>(provider: FutureAtom<T>): () => void {
   return useSetAtom(provider);
 }
+
+/**
+ * A family of providers keyed by an id: the same key always gives the same provider, kept for
+ * the life of the app (each store holds its own state for it).
+ */
+export function family<K, P>(build: (key: K) => P): (key: K) => P {
+  const members = new Map<K, P>();
+  return (key) => {
+    let member = members.get(key);
+    if (member === undefined) {
+      member = build(key);
+      members.set(key, member);
+    }
+    return member;
+  };
+}

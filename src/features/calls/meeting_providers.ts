@@ -1,9 +1,8 @@
 // Meetings for the call buttons and meeting cards of a conversation.
 
 import type { Atom } from 'jotai';
-import { atomFamily } from 'jotai/utils';
 import type { AsyncValue } from '../../core/async_value.ts';
-import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
+import { appValue, family, readPlatform, streamAtom } from '../../core/providers.ts';
 import { apiClientFor } from '../../data/api_client.ts';
 import { MeetingRepository } from '../../data/meeting_repository.ts';
 
@@ -13,7 +12,7 @@ export const meetingRepositoryProvider: Atom<MeetingRepository> = appValue((get)
 });
 
 /** The room names of a conversation's live meetings; one instance per conversation, kept for the app's life. */
-export const liveMeetingRoomsProvider = atomFamily(
+export const liveMeetingRoomsProvider = family(
   (conversationId: string): Atom<AsyncValue<ReadonlySet<string>>> =>
     streamAtom((get) => {
       const repository = get(meetingRepositoryProvider);

@@ -4,11 +4,11 @@
 // user starts over when the user changes.
 
 import type { Atom } from 'jotai';
-import { atomFamily } from 'jotai/utils';
 import type { AsyncValue } from '../../core/async_value.ts';
 import {
   appValue,
   type FutureAtom,
+  family,
   futureAtom,
   readPlatform,
   type StreamSource,
@@ -26,12 +26,12 @@ const silent: StreamSource<never> = () => () => {};
 export const chatRepositoryProvider: Atom<ChatRepository> = appValue((get) => chatRepositoryFor(readPlatform(get)));
 
 /** Every screen on one conversation shares this one list and its store subscriptions. */
-export const messagesProvider = atomFamily(
+export const messagesProvider = family(
   (conversationId: string): Atom<AsyncValue<readonly ChatMessage[]>> =>
     streamAtom((get) => get(chatRepositoryProvider).watchMessages(conversationId)),
 );
 
-export const typingUsersProvider = atomFamily(
+export const typingUsersProvider = family(
   (conversationId: string): Atom<AsyncValue<readonly string[]>> =>
     streamAtom((get) => {
       const userId = get(signedInUserIdProvider);
@@ -59,7 +59,7 @@ export const forwardTargetsProvider: FutureAtom<readonly ForwardTarget[]> = futu
 });
 
 /** Keyed by the peer's user id: whether the signed-in user blocked them. */
-export const isPeerBlockedProvider = atomFamily(
+export const isPeerBlockedProvider = family(
   (peerUserId: string): Atom<AsyncValue<boolean>> =>
     streamAtom((get) => {
       const userId = get(signedInUserIdProvider);
@@ -71,7 +71,7 @@ export const isPeerBlockedProvider = atomFamily(
 const DIRECT_OR_GROUP_OR_MEETING: ReadonlySet<unknown> = new Set(['dm', 'group', 'meeting']);
 
 /** Any other word, no word and no conversation all count as a channel. */
-export const conversationKindProvider = atomFamily(
+export const conversationKindProvider = family(
   (conversationId: string): FutureAtom<ChatKind> =>
     futureAtom((get) => {
       const store = readPlatform(get).store;
@@ -82,7 +82,7 @@ export const conversationKindProvider = atomFamily(
     }),
 );
 
-export const conversationWorkspaceIdProvider = atomFamily(
+export const conversationWorkspaceIdProvider = family(
   (conversationId: string): FutureAtom<string | null> =>
     futureAtom((get) => {
       const store = readPlatform(get).store;
@@ -94,7 +94,7 @@ export const conversationWorkspaceIdProvider = atomFamily(
 );
 
 /** "Member" for a missing user and for a blank name. */
-export const userDisplayNameProvider = atomFamily(
+export const userDisplayNameProvider = family(
   (userId: string): FutureAtom<string> =>
     futureAtom((get) => {
       const store = readPlatform(get).store;
@@ -106,7 +106,7 @@ export const userDisplayNameProvider = atomFamily(
 const pending = () => new Promise<never>(() => {});
 
 /** The other member of a direct conversation; none for every other kind, without reading members. */
-export const peerUserIdProvider = atomFamily(
+export const peerUserIdProvider = family(
   (conversationId: string): FutureAtom<string | null> =>
     futureAtom((get) => {
       const userId = get(signedInUserIdProvider);

@@ -414,7 +414,7 @@ export class ChatRepository {
       for (const userId of recipients) {
         if (notified.has(userId)) continue;
         const word = mentionWordOf(await this.store.get(docAt('users', userId)));
-        if (word !== '' && mentioned.has(word)) {
+        if (mentioned.has(word)) {
           mentions.push(userId);
           notified.add(userId);
         }

@@ -190,3 +190,153 @@ describe('access rules of workspace data on the backend', () => {
     await theirs.delete(ref);
   });
 });
+
+/** Whether the rules let `uid` commit the batch `writes` (path → the document after, or null to delete). */
+function batchJudge(docs: Record<string, DocData>) {
+  const get = (path: string) => docs[path] ?? null;
+  return (uid: string, writes: Record<string, DocData | null>) => {
+    const getAfter = (path: string) => (path in writes ? (writes[path] ?? null) : get(path));
+    return Object.entries(writes).every(([path, after]) =>
+      appRules({ service: 'store', kind: 'write', uid, path, before: get(path), after, get, getAfter }),
+    );
+  };
+}
+
+describe('access rules of chat and calls', () => {
+  const recent = new Date().toISOString();
+  const message = { id: 'm1', conversationId: 'c1', senderId: 'ann', contentText: 'hi', type: 'text', deletedAt: null };
+  const docs: Record<string, DocData> = {
+    'conversations/c1': { type: 'group', workspaceId: 'w1' },
+    'conversationMembers/c1_ann': { conversationId: 'c1', userId: 'ann' },
+    'conversationMembers/c1_bob': { conversationId: 'c1', userId: 'bob' },
+    'conversationMembers/c1_lee': { conversationId: 'c1', userId: 'lee', isLeft: true },
+    'messages/m1': message,
+    'reactions/r1': { conversationId: 'c1', messageId: 'm1', userId: 'ann', emoji: '🎉' },
+    'presence/c1_ann': { conversationId: 'c1', userName: 'Ann', isTyping: true },
+    'savedMessages/m1_ann': { messageId: 'm1', userId: 'ann', conversationId: 'c1' },
+    'blockedUsers/ann_bob': { blockerId: 'ann', blockedId: 'bob' },
+    'meetings/mt1': { id: 'mt1', conversationId: 'c1', createdBy: 'ann', roomName: 'ts-meet-room', status: 'live' },
+    'meetingParticipants/mt1_ann': { meetingId: 'mt1', userId: 'ann', rsvp: 'yes' },
+    'calls/ts-meet-room/participants/ann': { userId: 'ann', lastSeenAt: recent },
+    'calls/ts-meet-room/participants/bob': { userId: 'bob', lastSeenAt: recent },
+    'calls/ts-meet-room/participants/gone': { userId: 'gone', lastSeenAt: '2020-01-01T00:00:00.000Z' },
+    'calls/ts-meet-room/connections/ann_bob': { from: 'ann', to: 'bob', offer: { type: 'offer', sdp: 'x' } },
+  };
+  const as = judge(docs);
+  const commit = batchJudge(docs);
+  const room = 'calls/ts-meet-room';
+  const typing = { conversationId: 'c1', userName: 'Zed', isTyping: true };
+  const saved = (userId: string) => ({ messageId: 'm1', userId, conversationId: 'c1' });
+  const leaving = (uid: string): Record<string, DocData> => ({
+    [`conversationMembers/c1_${uid}`]: { conversationId: 'c1', userId: uid, isLeft: true },
+    'messages/n1': {
+      id: 'n1',
+      conversationId: 'c1',
+      senderId: 'system',
+      type: 'system',
+      contentText: 'Ann left the conversation',
+    },
+  });
+  const instantCall = (uid: string): Record<string, DocData> => ({
+    'meetings/mt2': { id: 'mt2', conversationId: 'c1', createdBy: uid, roomName: 'ts-meet-two', status: 'live' },
+    [`meetingParticipants/mt2_${uid}`]: { meetingId: 'mt2', userId: uid, rsvp: 'yes' },
+    'messages/card': { id: 'card', conversationId: 'c1', senderId: uid, type: 'meeting_card', meetingId: 'mt2' },
+  });
+
+  it.each([
+    ['reads a message', as('ann').read('messages/m1')],
+    ['lists the messages', as('ann').list('messages', ['conversationId', 'c1'])],
+    ['lists the reactions', as('ann').list('reactions', ['conversationId', 'c1'])],
+    ['lists who is typing', as('bob').list('presence', ['conversationId', 'c1'], ['isTyping', true])],
+    ['lists their saved messages', as('ann').list('savedMessages', ['userId', 'ann'])],
+    ['watches their block record', as('ann').read('blockedUsers/ann_bob')],
+    ['watches a block record not made yet', as('ann').read('blockedUsers/ann_cy')],
+    ['lists the live meetings', as('bob').list('meetings', ['conversationId', 'c1'], ['status', 'live'])],
+    ['lists a meeting\u2019s participants', as('bob').list('meetingParticipants', ['meetingId', 'mt1'])],
+    ['reads the pair they are in', as('bob').read(`${room}/connections/ann_bob`)],
+    ['lists the offers made to them', as('bob').list(`${room}/connections`, ['to', 'bob'])],
+    ['lists the other side\u2019s candidates', as('bob').list(`${room}/connections/ann_bob/candidates`)],
+    ['sends a message', commit('bob', { 'messages/m2': { ...message, id: 'm2', senderId: 'bob' } })],
+    ['deletes their own message', commit('ann', { 'messages/m1': { ...message, deletedAt: recent } })],
+    ['leaves with a notice', commit('ann', leaving('ann'))],
+    ['starts a call', commit('bob', instantCall('bob'))],
+    ['says they are typing', commit('bob', { 'presence/c1_bob': { ...typing, userName: 'Bob' } })],
+    ['stops typing', commit('ann', { 'presence/c1_ann': null })],
+    ['saves a message', commit('bob', { 'savedMessages/m1_bob': saved('bob') })],
+    ['unsaves a message', commit('ann', { 'savedMessages/m1_ann': null })],
+    ['blocks someone', commit('bob', { 'blockedUsers/bob_ann': { blockerId: 'bob', blockedId: 'ann' } })],
+    ['unblocks someone', commit('ann', { 'blockedUsers/ann_bob': null })],
+    [
+      'reacts',
+      commit('bob', { 'reactions/r2': { conversationId: 'c1', messageId: 'm1', userId: 'bob', emoji: '👍' } }),
+    ],
+    ['ends a meeting', commit('bob', { 'meetings/mt1': { ...(docs['meetings/mt1'] as DocData), status: 'ended' } })],
+    ['joins a room', commit('bob', { [`${room}/participants/bob`]: { userId: 'bob', joinedAt: recent } })],
+    ['clears out someone long gone', commit('ann', { [`${room}/participants/gone`]: null })],
+    ['answers an offer', commit('bob', { [`${room}/connections/ann_bob`]: { from: 'ann', to: 'bob', answer: {} } })],
+    ['adds a candidate', commit('bob', { [`${room}/connections/bob_ann/candidates/x1`]: { candidate: 'c' } })],
+    ['writes a caption', commit('ann', { [`${room}/transcript/t1`]: { userId: 'ann', text: 'hi', atMs: 1 } })],
+  ])('a member %s', (_, allowed) => {
+    expect(allowed).toBe(true);
+  });
+
+  it.each([
+    ['a message', as('zed').read('messages/m1')],
+    ['the messages', as('zed').list('messages', ['conversationId', 'c1'])],
+    ['messages without a conversation', as('ann').list('messages')],
+    ['the reactions', as('zed').list('reactions', ['conversationId', 'c1'])],
+    ['a reaction', as('zed').read('reactions/r1')],
+    ['who is typing', as('zed').list('presence', ['conversationId', 'c1'], ['isTyping', true])],
+    ['a typing record', as('zed').read('presence/c1_ann')],
+    ['someone else\u2019s saved messages', as('zed').list('savedMessages', ['userId', 'ann'])],
+    ['someone else\u2019s saved mark', as('zed').read('savedMessages/m1_ann')],
+    ['someone else\u2019s block record', as('bob').read('blockedUsers/ann_bob')],
+    ['the live meetings', as('zed').list('meetings', ['conversationId', 'c1'], ['status', 'live'])],
+    ['a meeting\u2019s participants', as('zed').list('meetingParticipants', ['meetingId', 'mt1'])],
+    ['an invitation', as('zed').read('meetingParticipants/mt1_ann')],
+    ['a pair they are not in', as('zed').read(`${room}/connections/ann_bob`)],
+    ['offers made to someone else', as('zed').list(`${room}/connections`, ['to', 'bob'])],
+    ['a pair\u2019s candidates', as('zed').list(`${room}/connections/ann_bob/candidates`)],
+    ['sending into the conversation', commit('zed', { 'messages/m2': { ...message, id: 'm2', senderId: 'zed' } })],
+    ['sending as a member', commit('zed', { 'messages/m2': { ...message, id: 'm2' } })],
+    ['a member sending as another', commit('bob', { 'messages/m2': { ...message, id: 'm2' } })],
+    ['sending after leaving', commit('lee', { 'messages/m2': { ...message, id: 'm2', senderId: 'lee' } })],
+    ['a notice without leaving', commit('ann', { 'messages/n1': leaving('ann')['messages/n1'] as DocData })],
+    ['a notice in someone else\u2019s leave', commit('ann', leaving('bob'))],
+    ['leaving twice', commit('lee', leaving('lee'))],
+    ['deleting a member\u2019s message', commit('bob', { 'messages/m1': { ...message, deletedAt: recent } })],
+    ['rewriting one\u2019s own message', commit('ann', { 'messages/m1': { ...message, contentText: 'bye' } })],
+    ['removing a message', commit('ann', { 'messages/m1': null })],
+    ['typing in the conversation', commit('zed', { 'presence/c1_zed': typing })],
+    ['typing as someone else', commit('bob', { 'presence/c1_ann': typing })],
+    ['clearing someone else\u2019s typing', commit('bob', { 'presence/c1_ann': null })],
+    ['saving for someone else', commit('zed', { 'savedMessages/m1_ann': saved('ann') })],
+    ['saving under someone else\u2019s id', commit('zed', { 'savedMessages/m1_ann': saved('zed') })],
+    ['unsaving for someone else', commit('zed', { 'savedMessages/m1_ann': null })],
+    ['blocking for someone else', commit('zed', { 'blockedUsers/ann_zed': { blockerId: 'ann', blockedId: 'zed' } })],
+    ['unblocking for someone else', commit('bob', { 'blockedUsers/ann_bob': null })],
+    ['reacting as someone else', commit('bob', { 'reactions/r1': null })],
+    ['starting a call in the conversation', commit('zed', instantCall('zed'))],
+    ['ending a meeting', commit('zed', { 'meetings/mt1': { ...(docs['meetings/mt1'] as DocData), status: 'ended' } })],
+    ['a member taking a meeting away', commit('bob', { 'meetings/mt1': null })],
+    [
+      'a member moving a meeting',
+      commit('ann', { 'meetings/mt1': { ...(docs['meetings/mt1'] as DocData), conversationId: 'c9' } }),
+    ],
+    ['inviting to a meeting', commit('zed', { 'meetingParticipants/mt1_zed': { meetingId: 'mt1', userId: 'zed' } })],
+    ['joining a room as someone else', commit('zed', { [`${room}/participants/ann`]: { userId: 'ann' } })],
+    ['joining a room in someone else\u2019s name', commit('zed', { [`${room}/participants/zed`]: { userId: 'ann' } })],
+    ['removing someone active from a room', commit('ann', { [`${room}/participants/bob`]: null })],
+    ['clearing out a room one is not in', commit('zed', { [`${room}/participants/gone`]: null })],
+    ['offering as someone else', commit('zed', { [`${room}/connections/ann_zed`]: { from: 'ann', to: 'zed' } })],
+    [
+      'answering an offer to someone else',
+      commit('zed', { [`${room}/connections/ann_bob`]: { from: 'ann', to: 'bob' } }),
+    ],
+    ['adding the other side\u2019s candidates', commit('bob', { [`${room}/connections/ann_bob/candidates/x`]: {} })],
+    ['a caption in someone else\u2019s name', commit('bob', { [`${room}/transcript/t1`]: { userId: 'ann' } })],
+    ['a caption from outside the room', commit('zed', { [`${room}/transcript/t1`]: { userId: 'zed' } })],
+  ])('a stranger is refused %s', (_, allowed) => {
+    expect(allowed).toBe(false);
+  });
+});

@@ -2,7 +2,7 @@
 // the signed-in user may do it. Rules are declared per path pattern; a path that no pattern
 // matches is refused, so a new collection is closed until someone writes its rule.
 
-import type { DocData, DocValue, Query } from '../src/platform/document_store.ts';
+import type { DocData, DocMap, DocValue, Query } from '../src/platform/document_store.ts';
 
 /** Reads a document by its path for a rule; null when it does not exist. */
 export type Lookup = (path: string) => DocData | null;
@@ -279,9 +279,210 @@ const notificationRules: Readonly<Record<string, DocRule>> = {
   },
 };
 
+// ---- chat ------------------------------------------------------------------------------
+
+/** A member who has not left: only they add to a conversation. */
+function isActiveMember(get: Lookup, conversationId: string | null, uid: string): boolean {
+  const membership = conversationId === null ? null : get(`conversationMembers/${conversationId}_${uid}`);
+  return membership !== null && membership.isLeft !== true;
+}
+
+function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+  }
+  return changesOnly(a as DocMap, b as DocMap, []);
+}
+
+/** Whether `after` differs from `before` in none but the given fields. */
+function changesOnly(before: DocMap, after: DocMap, fields: readonly string[]): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].every((key) => fields.includes(key) || sameValue(before[key], after[key]));
+}
+
+/** Records of one user keyed `{otherId}_{uid}`; the other ids (messages, conversations) never hold "_". */
+const endsWithOwnId = (id: string, uid: string) => id.length > uid.length + 1 && id.endsWith(`_${uid}`);
+
+/** The leave notice: written by the member who leaves, in the batch that marks them as gone. */
+function isLeaveNotice(uid: string, conversationId: string, after: DocData, request: StoreWriteRequest): boolean {
+  const own = `conversationMembers/${conversationId}_${uid}`;
+  return (
+    after.senderId === 'system' &&
+    after.type === 'system' &&
+    isActiveMember(request.get, conversationId, uid) &&
+    request.getAfter(own)?.isLeft === true
+  );
+}
+
+const chatRules: Readonly<Record<string, DocRule>> = {
+  'messages/{messageId}': {
+    // A missing message tells nothing but its absence; ids are random.
+    get: (uid, _, doc, get) => doc === null || isMember(get, idOf(doc.conversationId), uid),
+    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    write: (uid, { messageId }, request) => {
+      const { before, after, get, getAfter } = request;
+      if (after === null) return false;
+      const conversationId = idOf(after.conversationId);
+      if (conversationId === null) return false;
+      if (before !== null) {
+        // Deleting is marking: the author sets `deletedAt` and nothing else changes.
+        return (
+          before.senderId === uid && isMember(get, conversationId, uid) && changesOnly(before, after, ['deletedAt'])
+        );
+      }
+      if (after.id !== undefined && after.id !== messageId) return false;
+      if (after.senderId === uid) return isActiveMember(getAfter, conversationId, uid);
+      return isLeaveNotice(uid, conversationId, after, request);
+    },
+  },
+  'reactions/{reactionId}': {
+    get: (uid, _, doc, get) => doc === null || isMember(get, idOf(doc.conversationId), uid),
+    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    write: (uid, _, { before, after, get, getAfter }) => {
+      if (before !== null && before.userId !== uid) return false;
+      if (after === null) return before !== null;
+      const conversationId = idOf(after.conversationId);
+      const messageId = idOf(after.messageId);
+      return (
+        after.userId === uid &&
+        messageId !== null &&
+        isActiveMember(getAfter, conversationId, uid) &&
+        get(`messages/${messageId}`)?.conversationId === conversationId
+      );
+    },
+  },
+  // Typing records `{conversationId}_{userId}`; the tree's online presence has rules of its own.
+  'presence/{typingId}': {
+    get: (uid, { typingId }, _, get) => isMember(get, conversationOfMembershipId(typingId as string), uid),
+    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    write: (uid, { typingId }, { after, get }) => {
+      const id = typingId as string;
+      if (after === null) return endsWithOwnId(id, uid);
+      const conversationId = idOf(after.conversationId);
+      return id === `${conversationId}_${uid}` && isActiveMember(get, conversationId, uid);
+    },
+  },
+  'savedMessages/{savedId}': {
+    get: (uid, { savedId }, doc) => (doc === null ? endsWithOwnId(savedId as string, uid) : doc.userId === uid),
+    list: (uid, _, query) => filterOn(query, 'userId') === uid,
+    write: (uid, { savedId }, { before, after }) => {
+      if (before !== null && before.userId !== uid) return false;
+      if (after === null) return endsWithOwnId(savedId as string, uid);
+      const messageId = idOf(after.messageId);
+      return after.userId === uid && messageId !== null && savedId === `${messageId}_${uid}`;
+    },
+  },
+  'blockedUsers/{blockId}': {
+    get: (uid, { blockId }) => (blockId as string).startsWith(`${uid}_`),
+    list: (uid, _, query) => filterOn(query, 'blockerId') === uid,
+    write: (uid, { blockId }, { before, after }) => {
+      if (before !== null && before.blockerId !== uid) return false;
+      if (after === null) return (blockId as string).startsWith(`${uid}_`);
+      const blockedId = idOf(after.blockedId);
+      return after.blockerId === uid && blockedId !== null && blockId === `${uid}_${blockedId}`;
+    },
+  },
+};
+
+// ---- meetings and call rooms ------------------------------------------------------------
+
+const memberOfMeeting = (get: Lookup, meetingId: string | null, uid: string) =>
+  meetingId !== null && isMember(get, idOf(get(`meetings/${meetingId}`)?.conversationId), uid);
+
+/** Three missed heartbeats: a participant this quiet has gone without saying so. */
+const STALE_PARTICIPANT_MS = 90_000;
+
+function isStale(participant: DocData): boolean {
+  const seen = typeof participant.lastSeenAt === 'string' ? participant.lastSeenAt : participant.joinedAt;
+  const at = typeof seen === 'string' ? Date.parse(seen) : Number.NaN;
+  return Number.isNaN(at) || Date.now() - at >= STALE_PARTICIPANT_MS;
+}
+
+/** Connection ids are `{offererId}_{answererId}`; either side may see the pair. */
+const inPair = (pairId: string, uid: string) => pairId.startsWith(`${uid}_`) || endsWithOwnId(pairId, uid);
+
+const meetingRules: Readonly<Record<string, DocRule>> = {
+  'meetings/{meetingId}': {
+    ...(conversationRules['meetings/{meetingId}'] as DocRule),
+    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    write: (uid, { meetingId }, { before, after, get, getAfter }) => {
+      // Only its creator takes a meeting away; members start, reopen and end it.
+      if (after === null) return before !== null && before.createdBy === uid;
+      const conversationId = idOf(after.conversationId);
+      if (after.id !== undefined && after.id !== meetingId) return false;
+      if (before !== null && (before.conversationId !== conversationId || !isMember(get, conversationId, uid))) {
+        return false;
+      }
+      // A scheduled meeting's conversation may be made in the same batch.
+      return isActiveMember(getAfter, conversationId, uid);
+    },
+  },
+  'meetingParticipants/{participantId}': {
+    get: (uid, { participantId }, doc, get) => {
+      const id = participantId as string;
+      if (doc === null) return endsWithOwnId(id, uid) || memberOfMeeting(get, conversationOfMembershipId(id), uid);
+      return doc.userId === uid || memberOfMeeting(get, idOf(doc.meetingId), uid);
+    },
+    list: (uid, _, query, get) =>
+      filterOn(query, 'userId') === uid || memberOfMeeting(get, idOf(filterOn(query, 'meetingId')), uid),
+    write: (uid, { participantId }, { before, after, get, getAfter }) => {
+      if (after === null)
+        return before === null || before.userId === uid || memberOfMeeting(get, idOf(before.meetingId), uid);
+      const meetingId = idOf(after.meetingId);
+      const userId = idOf(after.userId);
+      if (userId === null || participantId !== `${meetingId}_${userId}`) return false;
+      const conversationId = idOf(meetingId === null ? undefined : getAfter(`meetings/${meetingId}`)?.conversationId);
+      return isActiveMember(getAfter, conversationId, uid);
+    },
+  },
+  // A room is reached by its name, which only its meeting's members are given.
+  'calls/{room}/participants/{userId}': {
+    get: () => true,
+    list: () => true,
+    write: (uid, { room, userId }, { before, after, getAfter }) => {
+      if (userId === uid) return after === null || after.userId === uid;
+      // Whoever is in the room clears out those who left it without a word.
+      return (
+        after === null && before !== null && isStale(before) && getAfter(`calls/${room}/participants/${uid}`) !== null
+      );
+    },
+  },
+  'calls/{room}/connections/{pairId}': {
+    get: (uid, { pairId }) => inPair(pairId as string, uid),
+    list: (uid, _, query) => filterOn(query, 'from') === uid || filterOn(query, 'to') === uid,
+    write: (uid, { pairId }, { before, after }) => {
+      if (before === null) {
+        return after === null
+          ? inPair(pairId as string, uid)
+          : after.from === uid && pairId === `${uid}_${idOf(after.to)}`;
+      }
+      if (before.from !== uid && before.to !== uid) return false;
+      return after === null || (after.from === before.from && after.to === before.to);
+    },
+  },
+  'calls/{room}/connections/{pairId}/candidates/{candidateId}': {
+    get: (uid, { pairId }) => inPair(pairId as string, uid),
+    list: (uid, { pairId }) => inPair(pairId as string, uid),
+    // Each side adds its own under the pair id that begins with it; candidates are never changed.
+    write: (uid, { pairId }, { before, after }) =>
+      before === null && after !== null && (pairId as string).startsWith(`${uid}_`),
+  },
+  'calls/{room}/transcript/{lineId}': {
+    get: () => true,
+    list: () => true,
+    write: (uid, { room }, { before, after, getAfter }) =>
+      before === null &&
+      after !== null &&
+      after.userId === uid &&
+      getAfter(`calls/${room}/participants/${uid}`) !== null,
+  },
+};
+
 /** The rules the backend runs with; each collection of the app adds its entry here. */
 export const appRules: Rules = defineRules({
-  store: { ...profileRules, ...conversationRules, ...notificationRules },
+  store: { ...profileRules, ...conversationRules, ...notificationRules, ...chatRules, ...meetingRules },
   tree: presenceRules,
 });
 

@@ -168,8 +168,8 @@ export function MessageBubble({
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const press = useLongPress(() => setSheetOpen(true));
   const textColor = isOwn ? m3.onPrimary : m3.onSurfaceVariant;
-  // Spelled out by the design as white on own bubbles; the own text colour is white in the light
-  // theme and stays readable on the dark theme's lighter primary.
+  // The labels follow the bubble's text colour rather than plain white: white in the light theme,
+  // but the dark theme's lighter primary needs dark text to stay readable.
   const labelColor = alpha(textColor, 0.75);
   const forwardedFrom = message.forwardedFrom;
   const reactions = groupedReactions(message.reactions);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ORIGIN, type OrgHarness, openOrgHarness } from '../../server/org_harness.ts';
 import type { StreamSource } from '../core/providers.ts';
 import {
   collection,
@@ -826,5 +827,47 @@ describe('the other actions', () => {
       createdAt: member?.leftAt,
     });
     expect((await base.get(docAt('conversations', 'c1'))).exists).toBe(false);
+  });
+});
+
+describe('sendAttachment against the local backend', () => {
+  let harness: OrgHarness | null = null;
+  afterEach(() => {
+    harness?.close();
+    harness = null;
+  });
+
+  it('uploads the bytes so that the stored link serves them', async () => {
+    harness = await openOrgHarness();
+    const owner = await harness.signUp('owner@example.com');
+    const app = harness.backend.app;
+    const http: HttpFetch = async (input, init) => app.fetch(new Request(input, init));
+    const store = new MemoryDocumentStore();
+    const repository = new ChatRepository({
+      store,
+      identity: {
+        currentUser: () => ({ uid: owner.uid, email: 'owner@example.com', displayName: null, photoURL: null }),
+        getIdToken: async () => owner.token,
+      },
+      http,
+      baseUrl: ORIGIN,
+      driveWebHost: ORIGIN,
+      notifications: new RecordingNotifications({
+        store,
+        api: new ApiClient({
+          http,
+          identity: { currentUser: () => null, getIdToken: async () => '' },
+          baseUrl: ORIGIN,
+        }),
+      }),
+    });
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 7]);
+    await repository.sendAttachment('c1', owner.uid, new Blob([bytes]), 'dot.png', 'image/png', bytes.byteLength);
+    const [stored] = (await store.getQuery(collection('messages'))).docs;
+    const url = (stored?.data?.attachment as DocData | undefined)?.url;
+    expect(url).toMatch(new RegExp(`^${ORIGIN}/thumbnail\\?id=`));
+    const served = await http(String(url));
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });
 });

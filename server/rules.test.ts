@@ -340,3 +340,31 @@ describe('access rules of chat and calls', () => {
     expect(allowed).toBe(false);
   });
 });
+
+describe('access rules of chat on the backend', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it('lets the two sides of a direct conversation talk and keeps a stranger out', async () => {
+    server = await startTestServer();
+    const [owner, other, stranger] = [await server.signUp(), await server.signUp(), await server.signUp()];
+    const mine = new LocalDocumentStore(server.connect(owner.idToken));
+    const theirs = new LocalDocumentStore(server.connect(other.idToken));
+    const outsider = new LocalDocumentStore(server.connect(stranger.idToken));
+    const id = await new ConversationRepository({ store: mine }).createOrFindDM(owner.uid, false, other.uid, 'w1');
+    await mine.set(docAt('messages', 'm1'), { id: 'm1', conversationId: id, senderId: owner.uid, type: 'text' });
+    const messages = query(collection('messages'), where('conversationId', '==', id));
+    expect((await theirs.getQuery(messages)).docs.map((d) => d.id)).toEqual(['m1']);
+
+    const refusals = [
+      () => outsider.getQuery(messages),
+      () => outsider.get(docAt('messages', 'm1')),
+      () => outsider.set(docAt('messages', 'm2'), { id: 'm2', conversationId: id, senderId: stranger.uid }),
+      () => theirs.set(docAt('messages', 'm3'), { id: 'm3', conversationId: id, senderId: owner.uid }),
+      () => outsider.set(docAt('presence', `${id}_${stranger.uid}`), { conversationId: id, isTyping: true }),
+    ];
+    for (const attempt of refusals) await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});

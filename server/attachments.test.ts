@@ -1,7 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ATTACHMENT_BYTES } from './attachments.ts';
+import { attachmentRoutes, MAX_ATTACHMENT_BYTES } from './attachments.ts';
+import { openDatabase } from './database.ts';
 import { ORIGIN, type OrgHarness, openOrgHarness } from './org_harness.ts';
 
 type Json = Record<string, unknown>;
@@ -180,5 +182,38 @@ describe('attachments', () => {
     const served = await get(path);
     expect(served.status).toBe(404);
     expect(served.headers.get('Content-Security-Policy')).toBe("default-src 'none'; sandbox");
+  });
+});
+
+describe('upload addresses', () => {
+  it('stop granting the upload an hour after they were given', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-attach-'));
+    const db = openDatabase({ dataDir });
+    let now = 1_000_000;
+    const { api } = attachmentRoutes({
+      db,
+      dataDir,
+      verifyIdToken: async (token) => (token === 'good' ? { uid: 'u1', email: null, expiresAt: now + 60_000 } : null),
+      now: () => now,
+    });
+    try {
+      const ask = () =>
+        api.request('/upload-session', {
+          method: 'POST',
+          headers: { Authorization: 'Bearer good', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ fileName: 'a.txt', mimeType: 'text/plain' }),
+        });
+      const pathOf = async () => new URL(((await (await ask()).json()) as { uploadUrl: string }).uploadUrl).pathname;
+      const late = await pathOf();
+      const onTime = await pathOf();
+      now += 60 * 60 * 1000;
+      const send = (path: string) => api.request(path.replace('/api/attachments', ''), { method: 'PUT', body: 'x' });
+      expect((await send(onTime)).status).toBe(200);
+      now += 1;
+      expect((await send(late)).status).toBe(404);
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
-// The frame around the five tabs and the screens that are only a top bar until their areas are
-// built. Loaded after the sign-in screen: nobody signed out ever needs it.
+// The frame around the five tabs, the conversation screen's route, and the screens that are only
+// a top bar until their areas are built. Loaded after the sign-in screen: nobody signed out ever needs it.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -20,7 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate, useParams } from 'react-router';
 import { TAB_PATHS } from './router.tsx';
 
 const WorkspaceShellScreen = lazy(() =>
@@ -33,12 +33,20 @@ const ProfileScreen = lazy(() =>
   import('../features/profile/profile_screen.tsx').then((module) => ({ default: module.ProfileScreen })),
 );
 
-/** A screen's top bar alone; full-screen ones get a way back. */
-function TitleBar({ title, back = false }: { title?: string; back?: boolean }) {
+const ChatThreadScreen = lazy(() =>
+  import('../features/chat/chat_thread_screen.tsx').then((module) => ({ default: module.ChatThreadScreen })),
+);
+
+/** Back one screen; a deep link has nothing to go back to, and the tabs are the natural place to land then. */
+function useGoBack(): () => void {
   const navigate = useNavigate();
   const location = useLocation();
-  // A deep link has nothing to go back to; the tabs are the natural place to land then.
-  const goBack = () => (location.key === 'default' ? navigate('/', { replace: true }) : navigate(-1));
+  return () => (location.key === 'default' ? navigate('/', { replace: true }) : navigate(-1));
+}
+
+/** A screen's top bar alone; full-screen ones get a way back. */
+function TitleBar({ title, back = false }: { title?: string; back?: boolean }) {
+  const goBack = useGoBack();
   return (
     <AppBar>
       <Toolbar>
@@ -60,7 +68,18 @@ function TitleBar({ title, back = false }: { title?: string; back?: boolean }) {
 /** `/chat/:conversationId` takes its title from the navigation state, a plain text. */
 export function ChatRouteScreen() {
   const { state } = useLocation();
-  return <TitleBar back title={typeof state === 'string' && state !== '' ? state : 'Chat'} />;
+  const { conversationId = '' } = useParams();
+  const goBack = useGoBack();
+  return (
+    <Suspense fallback={null}>
+      <ChatThreadScreen
+        key={conversationId}
+        conversationId={conversationId}
+        title={typeof state === 'string' ? state : null}
+        onBack={goBack}
+      />
+    </Suspense>
+  );
 }
 
 export function NotificationsRouteScreen() {

@@ -1,0 +1,216 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { platformAtom } from '../../core/providers.ts';
+import { AppTheme } from '../../core/theme.ts';
+import { collection, type DocRef, docAt, query, where } from '../../platform/document_store.ts';
+import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { ChatThreadScreen } from './chat_thread_screen.tsx';
+
+type World = ReturnType<typeof createMemoryWorld>;
+
+/** A store whose message writes wait for `release` and then fail; everything else goes through. */
+function withRefusedMessages(world: World) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const store = new Proxy(world.store, {
+    get(target, name) {
+      if (name === 'set') {
+        return async (ref: DocRef, ...rest: unknown[]) => {
+          if (ref.path.startsWith('messages/')) {
+            await gate;
+            throw new Error('permission-denied');
+          }
+          return (target.set as (...args: unknown[]) => Promise<void>)(ref, ...rest);
+        };
+      }
+      const value = Reflect.get(target, name);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { store, release: () => release() };
+}
+
+async function openThread(
+  fields: Record<string, string> = { type: 'group', workspaceId: 'w1' },
+  platformOf: (device: Platform, world: World) => Platform = (device) => device,
+) {
+  const world = createMemoryWorld();
+  const device = world.device();
+  await device.identity.createUserWithEmail('ada@example.com', 'correct horse');
+  const me = device.identity.currentUser()?.uid as string;
+  await world.store.set(docAt('users', me), { displayName: 'Ada' });
+  await world.store.set(docAt('users', 'u-ben'), { displayName: 'Ben' });
+  await world.store.set(docAt('conversations', 'c1'), fields);
+  for (const userId of [me, 'u-ben']) {
+    await world.store.set(docAt('conversationMembers', `c1_${userId}`), { conversationId: 'c1', userId });
+  }
+  const store = createStore();
+  store.set(platformAtom, platformOf(device, world));
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/chat/:conversationId',
+        element: <ChatThreadScreen conversationId="c1" title="Lunch" onBack={() => {}} />,
+      },
+      { path: '/call/:roomName', element: <p>call screen</p> },
+    ],
+    { initialEntries: ['/chat/c1'] },
+  );
+  render(
+    <Provider store={store}>
+      <ThemeProvider theme={AppTheme.light()}>
+        <RouterProvider router={router} />
+      </ThemeProvider>
+    </Provider>,
+  );
+  return { world, me, router };
+}
+
+const composer = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+
+function type(text: string) {
+  fireEvent.change(composer(), { target: { value: text } });
+}
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('ChatThreadScreen sending', () => {
+  it('sends the text with Enter, clears the composer and shows the message', async () => {
+    const { world, me } = await openThread();
+    await screen.findByText('No messages yet — say hello.');
+    type('Hello Ben');
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(composer().value).toBe('');
+    expect(await screen.findByText('Hello Ben')).toBeTruthy();
+    const stored = await world.store.getQuery(query(collection('messages'), where('conversationId', '==', 'c1')));
+    expect(stored.docs.map((message) => [message.data?.senderId, message.data?.contentText])).toEqual([
+      [me, 'Hello Ben'],
+    ]);
+    const typing = await world.store.get(docAt('presence', `c1_${me}`));
+    expect(typing.exists).toBe(false);
+  });
+
+  it('does nothing for a composer of spaces, which keeps them', async () => {
+    await openThread();
+    await screen.findByText('No messages yet — say hello.');
+    type('   ');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(composer().value).toBe('   ');
+    expect(screen.getByText('No messages yet — say hello.')).toBeTruthy();
+  });
+
+  it.each<[string, string | null, string]>([
+    ['gives the text back when nothing new was typed', null, 'See you at noon'],
+    ['keeps what the user typed since', 'Something else', 'Something else'],
+  ])('on a failed send %s and says so', async (_, typedMeanwhile, shown) => {
+    let release = () => {};
+    await openThread(undefined, (device, world) => {
+      const refusing = withRefusedMessages(world);
+      release = refusing.release;
+      return { ...device, store: refusing.store };
+    });
+    await screen.findByText('No messages yet — say hello.');
+    type('See you at noon');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(composer().value).toBe('');
+    if (typedMeanwhile !== null) type(typedMeanwhile);
+    await act(async () => release());
+    expect(await screen.findByText('The message could not be sent.')).toBeTruthy();
+    expect(composer().value).toBe(shown);
+  });
+});
+
+describe('ChatThreadScreen rows', () => {
+  it('draws deleted, system and meeting rows and a reply without its parent when the parent is not loaded', async () => {
+    const { world, me } = await openThread();
+    const at = (minute: number) => new Date(Date.UTC(2025, 2, 4, 10, minute)).toISOString();
+    const base = { conversationId: 'c1', senderId: 'u-ben', type: 'text' };
+    await world.store.set(docAt('messages', 'm1'), {
+      ...base,
+      contentText: 'gone',
+      deletedAt: at(1),
+      createdAt: at(1),
+    });
+    await world.store.set(docAt('messages', 'm2'), {
+      ...base,
+      senderId: 'system',
+      type: 'system',
+      contentText: 'Member joined the meeting',
+      createdAt: at(2),
+    });
+    await world.store.set(docAt('messages', 'm3'), {
+      ...base,
+      senderId: 'system',
+      type: 'system',
+      contentText: 'Ben left the conversation',
+      createdAt: at(3),
+    });
+    await world.store.set(docAt('messages', 'm4'), {
+      ...base,
+      type: 'meeting_card',
+      contentText: 'Audio call',
+      roomName: 'room-1',
+      meetingId: 'meet-1',
+      createdAt: at(4),
+    });
+    await world.store.set(docAt('meetings', 'meet-1'), { conversationId: 'c1', roomName: 'room-1', status: 'live' });
+    await world.store.set(docAt('messages', 'm5'), {
+      ...base,
+      senderId: me,
+      contentText: 'answer',
+      parentId: 'not-loaded',
+      createdAt: at(5),
+    });
+
+    const log = await screen.findByRole('log', { name: 'Messages' });
+    await within(log).findByText('answer');
+    expect(within(log).getByText('🚫 This message has been deleted.')).toBeTruthy();
+    expect(within(log).queryByText('gone')).toBeNull();
+    expect(within(log).queryByText('Member joined the meeting')).toBeNull();
+    expect(within(log).getByText('Ben left the conversation')).toBeTruthy();
+    expect(within(log).getAllByRole('separator')).toHaveLength(1);
+    const card = within(log).getByTestId('meeting-card');
+    await within(card).findByRole('button', { name: 'Join' });
+
+    await world.store.update(docAt('meetings', 'meet-1'), { status: 'ended' });
+    await within(card).findByText('Ended');
+    expect(within(card).queryByRole('button')).toBeNull();
+  });
+});
+
+describe('ChatOptionsMenu', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a direct conversation', { type: 'dm', workspaceId: 'w1' }, ['Block user']],
+    ['a channel', { type: 'channel', workspaceId: 'w1' }, ['Leave conversation']],
+    ['a group', { type: 'group', workspaceId: 'w1' }, ['Leave conversation']],
+  ])('offers for %s %s', async (_, fields, entries) => {
+    await openThread(fields);
+    fireEvent.click(await screen.findByRole('button', { name: 'Conversation options' }));
+    const items = await screen.findAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(entries);
+  });
+
+  it('shows no menu for a meeting conversation', async () => {
+    await openThread({ type: 'meeting', workspaceId: 'w1' });
+    await screen.findByText('No messages yet — say hello.');
+    expect(screen.queryByRole('button', { name: 'Conversation options' })).toBeNull();
+  });
+
+  it('blocks and unblocks the peer, the entry following the live state', async () => {
+    const { world, me } = await openThread({ type: 'dm', workspaceId: 'w1' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Conversation options' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Block user' }));
+    await waitFor(async () => expect((await world.store.get(docAt('blockedUsers', `${me}_u-ben`))).exists).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Conversation options' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Unblock user' }));
+    await waitFor(async () => expect((await world.store.get(docAt('blockedUsers', `${me}_u-ben`))).exists).toBe(false));
+  });
+});

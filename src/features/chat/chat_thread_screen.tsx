@@ -1,0 +1,328 @@
+// One conversation on the whole screen: its live messages, who is typing, the reply being
+// written, the composer, calls from the app bar and the conversation's menu.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PhoneIcon from '@mui/icons-material/Phone';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type Atom, useStore } from 'jotai';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { AsyncValue } from '../../core/async_value.ts';
+import { useWatch } from '../../core/providers.ts';
+import type { ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
+import type { CallType } from '../../data/meeting_models.ts';
+import { authStateProvider } from '../auth/auth_providers.ts';
+import { meetingRepositoryProvider } from '../calls/meeting_providers.ts';
+import { ChatOptionsMenu } from './chat_options_menu.tsx';
+import {
+  chatRepositoryProvider,
+  conversationKindProvider,
+  conversationWorkspaceIdProvider,
+  forwardTargetsProvider,
+  messagesProvider,
+  savedMessageIdsProvider,
+  typingUsersProvider,
+  userDisplayNameProvider,
+} from './chat_providers.ts';
+import { Composer } from './composer.tsx';
+import { ForwardPicker } from './forward_picker.tsx';
+import { extensionOf, guessContentType } from './guess_content_type.ts';
+import { callPath } from './meeting_card.tsx';
+import { MessageList } from './message_list.tsx';
+import { ReadMarker } from './read_marker.ts';
+import { ReplyPreviewBar } from './reply_preview_bar.tsx';
+import { TypingPublisher, type Typist } from './typing_publisher.ts';
+
+const DEFAULT_TITLE = 'Chat';
+const NOTHING_SAVED: ReadonlySet<string> = new Set();
+const BAR_MS = 4000;
+
+type Store = ReturnType<typeof useStore>;
+
+/** The provider's first settled value: its data, or its failure as a rejection. */
+function settled<T>(store: Store, provider: Atom<AsyncValue<T>>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop = () => {};
+    const check = () => {
+      const state = store.get(provider);
+      if (state.status === 'loading') return;
+      stop();
+      if (state.status === 'data') resolve(state.value as T);
+      else reject(state.error);
+    };
+    stop = store.sub(provider, check);
+    check();
+  });
+}
+
+/** "Ada is typing…", "Ada, Ben are typing…", or nothing. */
+export function typingLine(names: readonly string[]): string | null {
+  if (names.length === 0) return null;
+  return `${names.join(', ')} ${names.length === 1 ? 'is' : 'are'} typing…`;
+}
+
+export function forwardedText(count: number): string {
+  return `Forwarded to ${count} conversation${count === 1 ? '' : 's'}`;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+function TypingLine({ conversationId }: { conversationId: string }) {
+  const state = useWatch(typingUsersProvider(conversationId));
+  const line = state.status === 'data' ? typingLine(state.value ?? []) : null;
+  if (line === null) return null;
+  return (
+    <Typography variant="body2" aria-live="polite" sx={{ px: 2, py: 0.5, color: 'm3.onSurfaceVariant' }}>
+      {line}
+    </Typography>
+  );
+}
+
+function ReplyBar({ target, onClose }: { target: ChatMessage; onClose: () => void }) {
+  const authorName = useWatch(userDisplayNameProvider(target.senderId)).value ?? null;
+  return <ReplyPreviewBar target={target} authorName={authorName} onClose={onClose} />;
+}
+
+interface Forwarding {
+  readonly message: ChatMessage;
+  readonly authorName: string;
+  readonly targets: readonly ForwardTarget[];
+}
+
+export interface ChatThreadScreenProps {
+  readonly conversationId: string;
+  /** The title the opener knew; "Chat" without one. */
+  readonly title?: string | null;
+  /** Leaves the screen: after leaving the conversation, and from the back button. */
+  readonly onBack: () => void;
+}
+
+export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadScreenProps) {
+  const store = useStore();
+  const navigate = useNavigate();
+  const repository = useWatch(chatRepositoryProvider);
+  const meetings = useWatch(meetingRepositoryProvider);
+  const authUser = useWatch(authStateProvider).value ?? null;
+  const typist: Typist | null = useMemo(
+    () => (authUser === null ? null : { id: authUser.uid, name: authUser.displayName?.trim() || 'Member' }),
+    [authUser],
+  );
+  const messages = useWatch(messagesProvider(conversationId));
+  const saved = useWatch(savedMessageIdsProvider).value ?? NOTHING_SAVED;
+  // Read ahead: sending waits for the kind, which is then already known.
+  useWatch(conversationKindProvider(conversationId));
+
+  const [text, setText] = useState('');
+  const textRef = useRef(text);
+  textRef.current = text;
+  const [uploading, setUploading] = useState(false);
+  const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
+  const [forwarding, setForwarding] = useState<Forwarding | null>(null);
+  const [bar, setBar] = useState<{ text: string; key: number } | null>(null);
+  const showBar = useCallback((message: string) => setBar({ text: message, key: Date.now() }), []);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const typing = useMemo(
+    () => new TypingPublisher((userId, name, on) => repository.setTyping(conversationId, userId, name, on)),
+    [repository, conversationId],
+  );
+  useEffect(() => () => typing.dispose(), [typing]);
+
+  const typistId = typist?.id ?? null;
+  const marker = useMemo(
+    () =>
+      new ReadMarker((readUpTo) => {
+        if (typistId === null) return;
+        repository
+          .markRead(conversationId, typistId, readUpTo)
+          .catch((error: unknown) => console.debug(`ChatThreadScreen: marking read failed: ${String(error)}`));
+      }),
+    [repository, conversationId, typistId],
+  );
+
+  // Every list that arrives brings the view to the newest message and moves the read mark.
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = messages.value;
+  useLayoutEffect(() => {
+    if (list === undefined) return;
+    if (typistId !== null) marker.follow(list);
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, [list, marker, typistId]);
+
+  const changeText = (next: string) => {
+    setText(next);
+    typing.changed(next, typist);
+  };
+
+  const send = async () => {
+    const draft = textRef.current;
+    if (draft.trim() === '' || typist === null) return;
+    setText('');
+    typing.sent(typist);
+    const parent = replyTarget;
+    try {
+      const kind = await settled(store, conversationKindProvider(conversationId));
+      setReplyTarget(null);
+      await repository.sendMessage(conversationId, typist.id, typist.name, draft, kind, parent?.id ?? null);
+    } catch (error) {
+      console.debug(`ChatThreadScreen: sending failed: ${String(error)}`);
+      if (!shown.current) return;
+      // What the user wrote is given back unless they have started something new.
+      if (textRef.current === '') setText(draft);
+      showBar('The message could not be sent.');
+    }
+  };
+
+  const sendAttachment = async (file: File) => {
+    if (typist === null) return;
+    setUploading(true);
+    try {
+      const type = guessContentType(extensionOf(file.name));
+      await repository.sendAttachment(conversationId, typist.id, file, file.name, type, file.size);
+    } catch (error) {
+      if (shown.current) showBar(`Could not send attachment: ${String(error)}`);
+    } finally {
+      if (shown.current) setUploading(false);
+    }
+  };
+
+  const startForward = async (message: ChatMessage) => {
+    if (typist === null) return;
+    try {
+      const all = await settled(store, forwardTargetsProvider);
+      const targets = all.filter((target) => target.conversationId !== conversationId);
+      if (!shown.current) return;
+      if (targets.length === 0) {
+        showBar('No other conversations to forward to.');
+        return;
+      }
+      const authorName =
+        message.senderId === typist.id ? typist.name : await settled(store, userDisplayNameProvider(message.senderId));
+      if (shown.current) setForwarding({ message, authorName, targets });
+    } catch (error) {
+      console.debug(`ChatThreadScreen: forwarding could not start: ${String(error)}`);
+    }
+  };
+
+  const finishForward = async (chosen: readonly string[] | null) => {
+    const job = forwarding;
+    setForwarding(null);
+    if (job === null || chosen === null || chosen.length === 0 || typist === null) return;
+    try {
+      await repository.forwardMessage(typist.id, job.message, job.authorName, chosen);
+      if (shown.current) showBar(forwardedText(chosen.length));
+    } catch (error) {
+      console.debug(`ChatThreadScreen: forwarding failed: ${String(error)}`);
+    }
+  };
+
+  const startCall = async (callType: CallType) => {
+    if (typist === null) return;
+    try {
+      const workspaceId = await settled(store, conversationWorkspaceIdProvider(conversationId));
+      if (workspaceId === null) return;
+      const call = await meetings.startCall(callType, conversationId, typist.name, typist.id, workspaceId);
+      if (shown.current) navigate(callPath(call.roomName, call.meetingId));
+    } catch (error) {
+      console.debug(`ChatThreadScreen: the call did not start: ${String(error)}`);
+    }
+  };
+
+  let body: ReactNode;
+  if (messages.status === 'error' && !messages.hasValue) {
+    body = (
+      <Centred>
+        <Typography color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+          {String(messages.error)}
+        </Typography>
+      </Centred>
+    );
+  } else if (list === undefined) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading messages" />
+      </Centred>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <Centred>
+        <Typography color="text.secondary">No messages yet — say hello.</Typography>
+      </Centred>
+    );
+  } else {
+    body = (
+      <MessageList
+        messages={list}
+        scroller={scroller}
+        ownId={typist?.id ?? ''}
+        saved={saved}
+        onReply={setReplyTarget}
+        onForward={(message) => void startForward(message)}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label="Back" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {title || DEFAULT_TITLE}
+          </Typography>
+          <IconButton aria-label="Audio call" onClick={() => void startCall('audio')}>
+            <PhoneIcon />
+          </IconButton>
+          <IconButton aria-label="Video call" onClick={() => void startCall('video')}>
+            <VideocamIcon />
+          </IconButton>
+          <ChatOptionsMenu conversationId={conversationId} user={typist} onLeft={onBack} />
+        </Toolbar>
+      </AppBar>
+      {body}
+      <TypingLine conversationId={conversationId} />
+      {replyTarget !== null && <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} />}
+      <Composer
+        text={text}
+        onTextChange={changeText}
+        onSend={() => void send()}
+        uploading={uploading}
+        onFilePicked={(file) => void sendAttachment(file)}
+      />
+      {forwarding !== null && <ForwardPicker targets={forwarding.targets} onClose={(ids) => void finishForward(ids)} />}
+      <Snackbar
+        key={bar?.key}
+        open={bar !== null}
+        message={bar?.text}
+        autoHideDuration={BAR_MS}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setBar(null);
+        }}
+        sx={{ bottom: { xs: 88 } }}
+      />
+    </Box>
+  );
+}

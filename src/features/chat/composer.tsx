@@ -76,7 +76,11 @@ export function Composer({
           onSend();
         }}
         slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' } }}
-        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          '& .MuiOutlinedInput-root': { borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' },
+        }}
       />
       <IconButton
         aria-label="Send"

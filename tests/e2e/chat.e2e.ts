@@ -1,0 +1,188 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Locator, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { docAt } from '../../src/platform/document_store.ts';
+import { LocalConnection, type SocketLike } from '../../src/platform/local/connection.ts';
+import { LocalDocumentStore } from '../../src/platform/local/local_document_store.ts';
+import { expect, type TestServer, test } from './fixtures.ts';
+
+const password = 'correct horse battery';
+
+interface Account {
+  readonly uid: string;
+  readonly idToken: string;
+  readonly email: string;
+}
+
+/** The document store as this account's device sees it, from the test process. */
+function storeOf(server: TestServer, account: Account): { store: LocalDocumentStore; close(): void } {
+  const connection = new LocalConnection({
+    baseUrl: server.url,
+    tokens: {
+      onIdTokenChanged: (listener) => {
+        listener(account.idToken);
+        return () => {};
+      },
+    },
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+  return { store: new LocalDocumentStore(connection), close: () => connection.close() };
+}
+
+/** A new account with a name, signed in on `page` (its cookie opens the app signed in). */
+async function signUp(server: TestServer, page: Page, name: string): Promise<Account> {
+  const email = `${name.toLowerCase()}@example.com`;
+  const response = await page.request.post('/auth/signup', { data: { email, password } });
+  const body = (await response.json()) as { user: { uid: string }; idToken: string };
+  expect(body.user.uid).toBeTruthy();
+  const account = { uid: body.user.uid, idToken: body.idToken, email };
+  const profile = await page.request.post('/auth/profile', {
+    data: { displayName: name },
+    headers: { Authorization: `Bearer ${account.idToken}` },
+  });
+  expect(profile.ok()).toBe(true);
+  const own = storeOf(server, account);
+  try {
+    await own.store.set(docAt('users', account.uid), { displayName: name, email }, { merge: true });
+  } finally {
+    own.close();
+  }
+  return account;
+}
+
+/** One admin command against the running server; its one line of JSON. */
+async function admin(server: TestServer, ...argv: string[]): Promise<Record<string, string>> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...argv], {
+    env: { ...process.env, PORT: new URL(server.url).port, HOST: '127.0.0.1', TANDOVIRA_DATA: server.dataDir },
+  });
+  return JSON.parse(stdout.trim()) as Record<string, string>;
+}
+
+/** Acme with one team holding everyone and its #general channel. */
+async function seedAcme(server: TestServer, people: readonly Account[]) {
+  const acme = await admin(server, 'create-workspace', '--name', 'Acme');
+  const slug = acme.slug as string;
+  const design = await admin(server, 'create-team', '--workspace', slug, '--name', 'Design');
+  for (const person of people) {
+    await admin(server, 'add-member', '--workspace', slug, '--email', person.email);
+    await admin(server, 'add-to-team', '--team', design.id as string, '--email', person.email);
+  }
+  const general = await admin(server, 'create-channel', '--team', design.id as string, '--name', 'general');
+  const group = (name: string, members: readonly Account[]) =>
+    admin(
+      server,
+      'create-group',
+      '--workspace',
+      slug,
+      '--name',
+      name,
+      '--emails',
+      members.map((m) => m.email).join(','),
+    );
+  return { acme, general, group };
+}
+
+const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(composer(page)).toHaveValue('');
+}
+
+/** The long-press sheet of a bubble, opened the way a desktop or an Android long touch does. */
+async function actionsOf(target: Locator): Promise<Locator> {
+  await target.dispatchEvent('contextmenu');
+  const sheet = target.page().getByRole('dialog', { name: 'Message actions' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Once the theme's colour transitions have run out, so that the picture shows one theme. */
+async function settledShot(page: Page, path: string) {
+  // The new scheme is drawn a frame or two after the change; its transitions start then.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
+  await page.screenshot({ path });
+}
+
+async function screenshots(page: Page, name: string) {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await settledShot(page, `test-results/${name}_light.png`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settledShot(page, `test-results/${name}_dark.png`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test.describe('a conversation between two phones', () => {
+  test('messages, unread marks, typing, a reply and a deletion reach the other screen', async ({ server, phone }) => {
+    test.setTimeout(120_000);
+    const adaPage = await phone.newPhone();
+    const benPage = await phone.newPhone();
+    await adaPage.goto('/login');
+    await benPage.goto('/login');
+    const ada = await signUp(server, adaPage, 'Ada');
+    const ben = await signUp(server, benPage, 'Ben');
+    const { group } = await seedAcme(server, [ada, ben]);
+    await group('Lunch', [ada, ben]);
+
+    await benPage.goto('/');
+    const lunchRow = benPage.locator('[data-unread]').filter({ hasText: 'Lunch' });
+    await expect(lunchRow).toHaveAttribute('data-unread', 'false');
+
+    await adaPage.goto('/');
+    await adaPage.locator('[data-unread]').filter({ hasText: 'Lunch' }).click();
+    await expect(adaPage.getByRole('heading', { name: 'Lunch' })).toBeVisible();
+    await expect(adaPage.getByText('No messages yet — say hello.')).toBeVisible();
+    await send(adaPage, 'Hello Ben');
+    await expect(bubble(adaPage, 'Hello Ben')).toBeVisible();
+
+    // Ben's home list follows his memberships; a fresh start reads the new message's time.
+    await benPage.reload();
+    await expect(lunchRow).toHaveAttribute('data-unread', 'true');
+    await expect(lunchRow.getByRole('img', { name: 'Unread' })).toBeVisible();
+    await expect(lunchRow.locator('.MuiListItemText-primary')).toHaveCSS('font-weight', '700');
+    await lunchRow.click();
+    await expect(benPage.getByRole('heading', { name: 'Lunch' })).toBeVisible();
+    await expect(bubble(benPage, 'Hello Ben')).toContainText('Ada');
+    await expect(messages(benPage).getByRole('separator')).toHaveText(['Today']);
+    await benPage.getByRole('button', { name: 'Back' }).click();
+    await expect(lunchRow).toHaveAttribute('data-unread', 'false');
+    await expect(lunchRow.getByRole('img', { name: 'Unread' })).toHaveCount(0);
+    await lunchRow.click();
+
+    // Typing shows on the other screen, and goes with the message or after a pause.
+    await composer(benPage).fill('On my way');
+    await expect(adaPage.getByText('Ben is typing…')).toBeVisible();
+    await benPage.getByRole('button', { name: 'Send' }).click();
+    await expect(bubble(adaPage, 'On my way')).toBeVisible();
+    await expect(adaPage.getByText('Ben is typing…')).toHaveCount(0);
+    await composer(benPage).fill('x');
+    await expect(adaPage.getByText('Ben is typing…')).toBeVisible();
+    await expect(adaPage.getByText('Ben is typing…')).toHaveCount(0, { timeout: 10_000 });
+    await composer(benPage).fill('');
+
+    // A reply carries its quoted parent to both screens.
+    const sheet = await actionsOf(bubble(adaPage, 'On my way'));
+    await sheet.getByRole('button', { name: 'Reply' }).click();
+    await expect(adaPage.getByRole('region', { name: 'Reply' })).toContainText('Replying to Ben');
+    await send(adaPage, 'Great, see you');
+    await expect(adaPage.getByRole('region', { name: 'Reply' })).toHaveCount(0);
+    for (const page of [adaPage, benPage]) {
+      await expect(bubble(page, 'Great, see you')).toContainText('On my way');
+    }
+    await screenshots(adaPage, 'chat_thread');
+
+    // A deletion replaces the message on both screens.
+    const own = await actionsOf(bubble(adaPage, 'Great, see you'));
+    await own.getByRole('button', { name: 'Delete message' }).click();
+    await adaPage.getByRole('dialog', { name: 'Delete message?' }).getByRole('button', { name: 'Delete' }).click();
+    for (const page of [adaPage, benPage]) {
+      await expect(messages(page).getByText('🚫 This message has been deleted.')).toBeVisible();
+      await expect(bubble(page, 'Great, see you')).toHaveCount(0);
+    }
+  });
+});

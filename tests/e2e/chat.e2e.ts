@@ -186,3 +186,80 @@ test.describe('a conversation between two phones', () => {
     }
   });
 });
+
+/** The smallest PNG there is: one transparent pixel. */
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+test.describe('acting on messages in a channel', () => {
+  test('a mention tells only the one mentioned; save, forward, files and a call', async ({ server, phone }) => {
+    test.setTimeout(180_000);
+    const [adaPage, benPage, cyPage] = [await phone.newPhone(), await phone.newPhone(), await phone.newPhone()];
+    for (const page of [adaPage, benPage, cyPage]) await page.goto('/login');
+    const ada = await signUp(server, adaPage, 'Ada');
+    const ben = await signUp(server, benPage, 'Ben');
+    const cy = await signUp(server, cyPage, 'Cy');
+    const { group } = await seedAcme(server, [ada, ben, cy]);
+    await group('Lunch', [ada, ben]);
+    await group('Crew', [ada, cy]);
+
+    for (const page of [benPage, cyPage]) await page.goto('/');
+    await adaPage.goto('/');
+    await adaPage.getByRole('region', { name: 'Design' }).getByRole('button', { name: 'general' }).click();
+    await expect(adaPage.getByRole('heading', { name: '# general' })).toBeVisible();
+
+    await send(adaPage, '@ben can you look at this?');
+    const badge = (page: Page) => page.getByRole('button', { name: 'Notifications' }).locator('.MuiBadge-badge');
+    await expect(badge(benPage)).toHaveText('1');
+    await expect(badge(cyPage)).toHaveClass(/MuiBadge-invisible/);
+
+    // Saving changes the sheet's entry, and unsaving changes it back.
+    const mine = bubble(adaPage, 'can you look at this?');
+    await (await actionsOf(mine)).getByRole('button', { name: 'Save message' }).click();
+    await expect((await actionsOf(mine)).getByRole('button', { name: 'Remove from saved' })).toBeVisible();
+    await adaPage.getByRole('button', { name: 'Remove from saved' }).click();
+    await expect((await actionsOf(mine)).getByRole('button', { name: 'Save message' })).toBeVisible();
+
+    await adaPage.getByRole('button', { name: 'Forward' }).click();
+    const picker = adaPage.getByRole('dialog', { name: 'Forward to' });
+    await picker.getByRole('button', { name: /Lunch/ }).click();
+    await picker.getByRole('button', { name: /Crew/ }).click();
+    await picker.getByRole('button', { name: 'Send to 2' }).click();
+    await expect(adaPage.getByText('Forwarded to 2 conversations')).toBeVisible();
+
+    // A picture and a file, on both screens; a file over the limit is refused with the reason.
+    await benPage.getByRole('region', { name: 'Design' }).getByRole('button', { name: 'general' }).click();
+    const picker1 = adaPage.getByTestId('attachment-picker');
+    await picker1.setInputFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+    await picker1.setInputFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2048, 1) });
+    for (const page of [adaPage, benPage]) {
+      await expect(messages(page).getByRole('img', { name: 'pixel.png' })).toBeVisible();
+      await expect(messages(page).getByRole('button', { name: 'Open report.pdf' })).toContainText('2.0 KB');
+    }
+    await picker1.setInputFiles({
+      name: 'huge.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(26 * 1024 * 1024),
+    });
+    await expect(adaPage.getByText(/^Could not send attachment: Exception: /)).toBeVisible({ timeout: 30_000 });
+    await screenshots(adaPage, 'chat_channel');
+
+    // The phone button starts a live meeting; its card offers "Join" until the meeting ends.
+    await adaPage.getByRole('button', { name: 'Audio call' }).click();
+    await expect(adaPage).toHaveURL(/\/call\/[^?]+\?meetingId=/);
+    const meetingId = new URL(adaPage.url()).searchParams.get('meetingId') as string;
+    await adaPage.goBack();
+    const card = messages(benPage).getByTestId('meeting-card');
+    await expect(card.getByRole('button', { name: 'Join' })).toBeVisible();
+    const adas = storeOf(server, ada);
+    try {
+      await adas.store.update(docAt('meetings', meetingId), { status: 'ended' });
+    } finally {
+      adas.close();
+    }
+    await expect(card.getByText('Ended')).toBeVisible();
+    await expect(card.getByRole('button')).toHaveCount(0);
+  });
+});

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import WebSocket from 'ws';
+import { ConversationRepository } from '../../src/data/conversation_repository.ts';
 import { docAt } from '../../src/platform/document_store.ts';
 import { LocalConnection, type SocketLike } from '../../src/platform/local/connection.ts';
 import { LocalDocumentStore } from '../../src/platform/local/local_document_store.ts';
@@ -261,5 +262,58 @@ test.describe('acting on messages in a channel', () => {
     }
     await expect(card.getByText('Ended')).toBeVisible();
     await expect(card.getByRole('button')).toHaveCount(0);
+  });
+});
+
+test.describe('the conversation menu', () => {
+  test('blocks and unblocks in a direct conversation; leaving a group drops it and posts the notice', async ({
+    server,
+    phone,
+  }) => {
+    test.setTimeout(120_000);
+    const [adaPage, benPage] = [await phone.newPhone(), await phone.newPhone()];
+    for (const page of [adaPage, benPage]) await page.goto('/login');
+    const ada = await signUp(server, adaPage, 'Ada');
+    const ben = await signUp(server, benPage, 'Ben');
+    const { acme, group } = await seedAcme(server, [ada, ben]);
+    const lunch = await group('Lunch', [ada, ben]);
+    const adas = storeOf(server, ada);
+    let direct: string;
+    try {
+      direct = await new ConversationRepository({ store: adas.store }).createOrFindDM(
+        ada.uid,
+        false,
+        ben.uid,
+        acme.id as string,
+      );
+      const blocked = () => adas.store.get(docAt('blockedUsers', `${ada.uid}_${ben.uid}`));
+
+      await adaPage.goto(`/chat/${direct}`);
+      await expect(adaPage.getByRole('heading', { name: 'Chat' })).toBeVisible();
+      const menu = adaPage.getByRole('button', { name: 'Conversation options' });
+      await menu.click();
+      await expect(adaPage.getByRole('menuitem')).toHaveText(['Block user']);
+      await adaPage.getByRole('menuitem', { name: 'Block user' }).click();
+      await expect.poll(async () => (await blocked()).exists).toBe(true);
+      await menu.click();
+      await adaPage.getByRole('menuitem', { name: 'Unblock user' }).click();
+      await expect.poll(async () => (await blocked()).exists).toBe(false);
+    } finally {
+      adas.close();
+    }
+
+    await benPage.goto(`/chat/${lunch.conversationId}`);
+    await adaPage.goto('/');
+    const lunchRow = adaPage.locator('[data-unread]').filter({ hasText: 'Lunch' });
+    await lunchRow.click();
+    await adaPage.getByRole('button', { name: 'Conversation options' }).click();
+    await expect(adaPage.getByRole('menuitem')).toHaveText(['Leave conversation']);
+    await adaPage.getByRole('menuitem', { name: 'Leave conversation' }).click();
+    const dialog = adaPage.getByRole('dialog', { name: 'Leave conversation?' });
+    await expect(dialog).toContainText("You won't see new messages here unless someone adds you back.");
+    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await expect(adaPage).toHaveURL(/\/$/);
+    await expect(lunchRow).toHaveCount(0);
+    await expect(messages(benPage).getByText('Ada left the conversation')).toBeVisible();
   });
 });

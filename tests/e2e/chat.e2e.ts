@@ -1,11 +1,7 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { ConversationRepository } from '../../src/data/conversation_repository.ts';
 import { docAt } from '../../src/platform/document_store.ts';
-import { LocalConnection, type SocketLike } from '../../src/platform/local/connection.ts';
-import { LocalDocumentStore } from '../../src/platform/local/local_document_store.ts';
+import { admin, storeOf } from './backend_helpers.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
 
 const password = 'correct horse battery';
@@ -14,21 +10,6 @@ interface Account {
   readonly uid: string;
   readonly idToken: string;
   readonly email: string;
-}
-
-/** The document store as this account's device sees it, from the test process. */
-function storeOf(server: TestServer, account: Account): { store: LocalDocumentStore; close(): void } {
-  const connection = new LocalConnection({
-    baseUrl: server.url,
-    tokens: {
-      onIdTokenChanged: (listener) => {
-        listener(account.idToken);
-        return () => {};
-      },
-    },
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
-  return { store: new LocalDocumentStore(connection), close: () => connection.close() };
 }
 
 /** A new account with a name, signed in on `page` (its cookie opens the app signed in). */
@@ -50,14 +31,6 @@ async function signUp(server: TestServer, page: Page, name: string): Promise<Acc
     own.close();
   }
   return account;
-}
-
-/** One admin command against the running server; its one line of JSON. */
-async function admin(server: TestServer, ...argv: string[]): Promise<Record<string, string>> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...argv], {
-    env: { ...process.env, PORT: new URL(server.url).port, HOST: '127.0.0.1', TANDOVIRA_DATA: server.dataDir },
-  });
-  return JSON.parse(stdout.trim()) as Record<string, string>;
 }
 
 /** Acme with one team holding everyone and its #general channel. */

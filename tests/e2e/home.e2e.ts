@@ -1,10 +1,6 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { docAt } from '../../src/platform/document_store.ts';
-import { LocalConnection, type SocketLike } from '../../src/platform/local/connection.ts';
-import { LocalDocumentStore } from '../../src/platform/local/local_document_store.ts';
+import { admin, storeOf } from './backend_helpers.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
 
 const password = 'correct horse battery';
@@ -26,29 +22,6 @@ async function signUp(server: TestServer, email: string, page?: Page): Promise<A
   const body = (await response.json()) as { user: { uid: string }; idToken: string };
   expect(body.user.uid).toBeTruthy();
   return { uid: body.user.uid, idToken: body.idToken };
-}
-
-/** One admin command against the running server; its one line of JSON. */
-async function admin(server: TestServer, ...argv: string[]): Promise<Record<string, string>> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...argv], {
-    env: { ...process.env, PORT: new URL(server.url).port, HOST: '127.0.0.1', TANDOVIRA_DATA: server.dataDir },
-  });
-  return JSON.parse(stdout.trim()) as Record<string, string>;
-}
-
-/** The document store as another user's device sees it, from this test process. */
-function storeOf(server: TestServer, account: Account): { store: LocalDocumentStore; close(): void } {
-  const connection = new LocalConnection({
-    baseUrl: server.url,
-    tokens: {
-      onIdTokenChanged: (listener) => {
-        listener(account.idToken);
-        return () => {};
-      },
-    },
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
-  return { store: new LocalDocumentStore(connection), close: () => connection.close() };
 }
 
 /** The organisation Ada works in: two teams' worth of channels, one private, and a second workspace. */

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { WebSocketServer } from 'ws';
+import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { ms, percentile } from './bench_support.ts';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 200);
@@ -184,19 +185,7 @@ async function throughBareRelay(browser: Browser): Promise<Run> {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-latency-'));
 const backend = await startBackend(dataDir);
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
 try {
   const conversationId = await seed(backend.url, dataDir);
   const app = await throughTandovira(browser, backend.url, conversationId);

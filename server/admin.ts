@@ -67,23 +67,23 @@ class UsageError extends Error {}
 
 function parse(argv: readonly string[]): { path: string; body: object } {
   const [command, ...rest] = argv;
-  const spec = command === undefined ? undefined : COMMANDS[command];
-  if (!spec) throw new UsageError(command === undefined ? USAGE : `unknown command "${command}"; ${USAGE}`);
+  const definition = command === undefined ? undefined : COMMANDS[command];
+  if (!definition) throw new UsageError(command === undefined ? USAGE : `unknown command "${command}"; ${USAGE}`);
   const values: Record<string, string> = {};
   const switches = new Set<string>();
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i] as string;
     const name = arg.startsWith('--') ? arg.slice(2) : '';
-    if (spec.switches?.includes(name)) switches.add(name);
-    else if (spec.flags.includes(name)) {
+    if (definition.switches?.includes(name)) switches.add(name);
+    else if (definition.flags.includes(name)) {
       const value = rest[++i];
       if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
       values[name] = value;
     } else throw new UsageError(`${command} does not take "${arg}"`);
   }
-  const missing = spec.flags.filter((flag) => values[flag] === undefined);
+  const missing = definition.flags.filter((flag) => values[flag] === undefined);
   if (missing.length > 0) throw new UsageError(`${command} needs ${missing.map((flag) => `--${flag}`).join(', ')}`);
-  return spec.request(values, switches);
+  return definition.request(values, switches);
 }
 
 /** The server's address as seen from this machine: a wildcard listener is reached on loopback. */

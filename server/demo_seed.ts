@@ -110,10 +110,10 @@ export async function seedDemo(options: {
   for (const person of PEOPLE) org.addMember(workspace, uid[person.key]);
 
   const conversations = new Map<string, string>();
-  for (const spec of TEAMS) {
-    const team = org.createTeam(workspace, spec.name);
-    for (const member of spec.members) await org.addToTeam(team, uid[member]);
-    for (const channel of spec.channels) {
+  for (const plan of TEAMS) {
+    const team = org.createTeam(workspace, plan.name);
+    for (const member of plan.members) await org.addToTeam(team, uid[member]);
+    for (const channel of plan.channels) {
       const { conversationId } = await org.createChannel(team, channel.name, channel.isPrivate);
       conversations.set(channel.name, conversationId);
     }

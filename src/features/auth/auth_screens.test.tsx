@@ -1,8 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platformAtom } from '../../core/providers.ts';
+import { renderScreens } from '../../core/render_screens.tsx';
 import { type GoogleSignIn, GoogleSignInError } from '../../platform/google_sign_in.ts';
 import { IdentityError } from '../../platform/identity.ts';
 import type { MemoryIdentity } from '../../platform/memory/memory_identity.ts';
@@ -26,20 +24,14 @@ async function open(path: Path, adjust: (identity: MemoryIdentity) => void = () 
   await seed.createUserWithEmail(KNOWN, PASSWORD);
   const identity = world.accounts.client();
   adjust(identity);
-  const store = createStore();
-  store.set(platformAtom, { ...world.device(google ? { google } : {}), identity });
-  const router = createMemoryRouter(
+  const { router } = renderScreens(
+    { ...world.device(google ? { google } : {}), identity },
     [
       { path: '/login', element: <LoginScreen /> },
       { path: '/signup', element: <SignupScreen /> },
       { path: '/forgot-password', element: <ForgotPasswordScreen /> },
     ],
     { initialEntries: ['/login', path], initialIndex: path === '/login' ? 0 : 1 },
-  );
-  render(
-    <Provider store={store}>
-      <RouterProvider router={router} />
-    </Provider>,
   );
   return { world, identity, router };
 }

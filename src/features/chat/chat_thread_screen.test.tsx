@@ -1,10 +1,6 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { platformAtom } from '../../core/providers.ts';
-import { AppTheme } from '../../core/theme.ts';
+import { renderScreens } from '../../core/render_screens.tsx';
 import { collection, type DocRef, docAt, query, where } from '../../platform/document_store.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -50,9 +46,8 @@ async function openThread(
   for (const userId of [me, 'u-ben']) {
     await world.store.set(docAt('conversationMembers', `c1_${userId}`), { conversationId: 'c1', userId });
   }
-  const store = createStore();
-  store.set(platformAtom, platformOf(device, world));
-  const router = createMemoryRouter(
+  const { router } = renderScreens(
+    platformOf(device, world),
     [
       {
         path: '/chat/:conversationId',
@@ -61,13 +56,6 @@ async function openThread(
       { path: '/call/:roomName', element: <p>call screen</p> },
     ],
     { initialEntries: ['/chat/c1'] },
-  );
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.light()}>
-        <RouterProvider router={router} />
-      </ThemeProvider>
-    </Provider>,
   );
   return { world, me, router };
 }

@@ -1,10 +1,7 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
-import { createMemoryRouter, RouterProvider, useLocation, useParams } from 'react-router';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useLocation, useParams } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { platformAtom } from '../../core/providers.ts';
-import { AppTheme } from '../../core/theme.ts';
+import { renderScreens } from '../../core/render_screens.tsx';
 import { docAt } from '../../platform/document_store.ts';
 import type { HttpFetch } from '../../platform/http.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
@@ -44,9 +41,8 @@ async function renderShell(workspaces: WorkspacesAnswer, teams: Record<string, u
   const device = world.device({ http });
   await device.identity.createUserWithEmail('me@example.com', 'secret1');
   const me = device.identity.currentUser()?.uid as string;
-  const store = createStore();
-  store.set(platformAtom, device);
-  const router = createMemoryRouter(
+  const { router } = renderScreens(
+    device,
     [
       { path: '/', element: <WorkspaceShellScreen /> },
       { path: '/chat/:conversationId', element: <ChatProbe /> },
@@ -54,13 +50,6 @@ async function renderShell(workspaces: WorkspacesAnswer, teams: Record<string, u
       { path: '/notifications', element: <p>notifications screen</p> },
     ],
     { initialEntries: ['/'] },
-  );
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.light()}>
-        <RouterProvider router={router} />
-      </ThemeProvider>
-    </Provider>,
   );
   return { world, device, me, requests, backend, router };
 }

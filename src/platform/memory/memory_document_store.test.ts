@@ -348,10 +348,10 @@ describe('MemoryDocumentStore', () => {
   });
 });
 
-/** A composite index from "field" or "field desc" specs. */
-function index(collectionGroup: string, ...specs: string[]): IndexFile['indexes'][number] {
-  const fields = specs.map((spec) => {
-    const [fieldPath = '', direction] = spec.split(' ');
+/** A composite index from "field" or "field desc" entries. */
+function index(collectionGroup: string, ...entries: string[]): IndexFile['indexes'][number] {
+  const fields = entries.map((entry) => {
+    const [fieldPath = '', direction] = entry.split(' ');
     return { fieldPath, order: direction === 'desc' ? ('DESCENDING' as const) : ('ASCENDING' as const) };
   });
   return { collectionGroup, fields };

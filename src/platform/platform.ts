@@ -2,6 +2,7 @@ import type { DocumentStore } from './document_store.ts';
 import type { GoogleSignIn } from './google_sign_in.ts';
 import type { HttpFetch } from './http.ts';
 import type { Identity } from './identity.ts';
+import type { MediaPort } from './media.ts';
 import type { PresenceTree } from './presence_tree.ts';
 
 /** Build settings, read once when the platform is made. */
@@ -22,4 +23,5 @@ export interface Platform {
   readonly identity: Identity;
   readonly google: GoogleSignIn;
   readonly http: HttpFetch;
+  readonly media: MediaPort;
 }

@@ -1,3 +1,4 @@
+import { createBrowserMedia } from '../browser_media.ts';
 import { unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
 import { LocalConnection } from './connection.ts';
@@ -17,5 +18,6 @@ export function createLocalPlatform(settings: PlatformSettings): Platform {
     http,
     store: new LocalDocumentStore(connection),
     tree: new LocalPresenceTree(connection),
+    media: createBrowserMedia(),
   };
 }

@@ -3,9 +3,11 @@
 
 import { type GoogleSignIn, unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import type { HttpFetch } from '../http.ts';
+import type { MediaPort } from '../media.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
 import { MemoryDocumentStore } from './memory_document_store.ts';
 import { MemoryIdentityService } from './memory_identity.ts';
+import { RefusingMedia } from './memory_media.ts';
 import { MemoryPresenceServer } from './memory_presence_tree.ts';
 
 export interface MemoryWorld {
@@ -13,7 +15,7 @@ export interface MemoryWorld {
   readonly presence: MemoryPresenceServer;
   readonly accounts: MemoryIdentityService;
   /** One device: its own sign-in and presence connection, the shared store. */
-  device(options?: { http?: HttpFetch; google?: GoogleSignIn }): Platform;
+  device(options?: { http?: HttpFetch; google?: GoogleSignIn; media?: MediaPort }): Platform;
 }
 
 export const TEST_SETTINGS: PlatformSettings = {
@@ -41,6 +43,7 @@ export function createMemoryWorld(options: { now?: () => number } = {}): MemoryW
       identity: accounts.client(),
       google: device.google ?? unconfiguredGoogleSignIn,
       http: device.http ?? refuseHttp,
+      media: device.media ?? new RefusingMedia(),
     }),
   };
 }

@@ -1,0 +1,58 @@
+// The calls offered in the banner: those of the active workspace for the signed-in user, less
+// the ones dismissed since the app started. Silenced and dismissed calls live in memory only,
+// so a restart offers them again while they are still fresh enough.
+
+import { type Atom, atom, type PrimitiveAtom } from 'jotai';
+import type { AsyncValue } from '../../core/async_value.ts';
+import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
+import { type IncomingCall, IncomingCallRepository } from '../../data/incoming_call_repository.ts';
+import { activeWorkspaceProvider, signedInUserIdProvider } from '../workspaces/workspace_providers.ts';
+
+export const incomingCallRepositoryProvider: Atom<IncomingCallRepository> = appValue(
+  (get) => new IncomingCallRepository({ store: readPlatform(get).store }),
+);
+
+/** Calls that no longer ring but stay listed. */
+export const silencedMeetingIdsProvider: PrimitiveAtom<ReadonlySet<string>> = atom<ReadonlySet<string>>(
+  new Set<string>(),
+);
+
+/** Calls no longer listed. */
+export const dismissedMeetingIdsProvider: PrimitiveAtom<ReadonlySet<string>> = atom<ReadonlySet<string>>(
+  new Set<string>(),
+);
+
+/** A copy with one more id: readers see a new set, never the old one changed under them. */
+export function withMeetingId(ids: ReadonlySet<string>, meetingId: string): ReadonlySet<string> {
+  return new Set([...ids, meetingId]);
+}
+
+/** By id, so that a refetched workspace list with the same workspace keeps the stream. */
+const activeWorkspaceIdProvider: Atom<string | null> = atom((get) => get(activeWorkspaceProvider)?.id ?? null);
+
+/** Stays loading with no user or no workspace; a new silenced set starts a new computation. */
+export const incomingCallsProvider: Atom<AsyncValue<readonly IncomingCall[]>> = streamAtom((get) => {
+  const workspaceId = get(activeWorkspaceIdProvider);
+  const userId = get(signedInUserIdProvider);
+  const silenced = get(silencedMeetingIdsProvider);
+  const repository = get(incomingCallRepositoryProvider);
+  if (workspaceId === null || userId === null) return () => () => {};
+  return (sink) =>
+    repository.watchIncomingCalls(
+      userId,
+      silenced,
+      workspaceId,
+      (calls) => sink.next(calls),
+      (error) => sink.error(error),
+    );
+});
+
+const NO_CALLS: readonly IncomingCall[] = [];
+
+/** Only a delivered list counts: while loading or after an error, nothing is offered. */
+export const visibleIncomingCallsProvider: Atom<readonly IncomingCall[]> = atom((get) => {
+  const calls = get(incomingCallsProvider);
+  if (calls.status !== 'data' || calls.value === undefined) return NO_CALLS;
+  const dismissed = get(dismissedMeetingIdsProvider);
+  return calls.value.filter((call) => !dismissed.has(call.meetingId));
+});

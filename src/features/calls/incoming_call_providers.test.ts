@@ -30,9 +30,11 @@ afterEach(() => {
 function app(device: Platform) {
   const store = createStore();
   store.set(platformAtom, device);
-  unsubscribes.push(store.sub(visibleIncomingCallsProvider, () => {}));
   const visible = () => store.get(visibleIncomingCallsProvider).map((call) => [call.meetingId, call.ringing]);
-  return { store, visible };
+  /** Every list the banner was shown, in order. */
+  const shown: (string | boolean)[][][] = [];
+  unsubscribes.push(store.sub(visibleIncomingCallsProvider, () => shown.push(visible())));
+  return { store, visible, shown };
 }
 
 async function signIn(device: Platform): Promise<string> {
@@ -79,27 +81,31 @@ describe('incoming call providers', () => {
     await ringIn(world, uid, 'w1', 'm1');
     await ringIn(world, uid, 'w1', 'm2');
     await ringIn(world, uid, 'w2', 'm3');
-    const { store, visible } = app(device);
-    await vi.waitFor(() =>
-      expect(visible()).toEqual([
-        ['m1', true],
-        ['m2', true],
-      ]),
-    );
+    const { store, visible, shown } = app(device);
+    const both = [
+      ['m1', true],
+      ['m2', true],
+    ];
+    await vi.waitFor(() => expect(visible()).toEqual(both));
 
+    // The stream rebuilt for the new silenced set shows the last list until its own arrives.
+    shown.length = 0;
     store.set(silencedMeetingIdsProvider, (ids) => withMeetingId(ids, 'm1'));
-    await vi.waitFor(() =>
-      expect(visible()).toEqual([
-        ['m1', false],
-        ['m2', true],
-      ]),
-    );
+    const silenced = [
+      ['m1', false],
+      ['m2', true],
+    ];
+    await vi.waitFor(() => expect(visible()).toEqual(silenced));
+    expect(shown.filter((list) => list.length !== 2)).toEqual([]);
 
     store.set(dismissedMeetingIdsProvider, (ids) => withMeetingId(ids, 'm2'));
     expect(visible()).toEqual([['m1', false]]);
 
+    // Another workspace's stream starts from nothing: the first one's calls never show there.
+    shown.length = 0;
     store.set(activeWorkspaceIndexProvider, 1);
     await vi.waitFor(() => expect(visible()).toEqual([['m3', true]]));
+    expect(shown).toEqual([[], [['m3', true]]]);
   });
 
   it('offers silenced and dismissed calls again, ringing, after a restart', async () => {

@@ -49,10 +49,35 @@ export const incomingCallsProvider: Atom<AsyncValue<readonly IncomingCall[]>> = 
 
 const NO_CALLS: readonly IncomingCall[] = [];
 
-/** Only a delivered list counts: while loading or after an error, nothing is offered. */
+/** The last list offered, and for which user in which workspace. */
+interface Offered {
+  readonly owner: string | null;
+  readonly calls: readonly IncomingCall[];
+}
+
+/**
+ * Only a delivered list counts: while the first list loads or after an error, nothing is
+ * offered. A stream rebuilt for a new silenced set keeps the last list of the same user and
+ * workspace until its own arrives, so a declined card does not blink out and the ringtone of
+ * another ringing call goes on without a restart.
+ */
+const offeredCallsProvider: Atom<Offered | null> = Object.assign(
+  atom((get): Offered => {
+    const workspaceId = get(activeWorkspaceIdProvider);
+    const userId = get(signedInUserIdProvider);
+    const owner = workspaceId === null || userId === null ? null : `${userId}/${workspaceId}`;
+    const state = get(incomingCallsProvider);
+    if (state.status === 'data' && state.value !== undefined) return { owner, calls: state.value };
+    const previous = get(offeredCallsProvider);
+    if (state.status === 'loading' && previous !== null && previous.owner === owner) return previous;
+    return { owner, calls: NO_CALLS };
+  }),
+  // What the atom reads of itself before its first value.
+  { init: null },
+);
+
 export const visibleIncomingCallsProvider: Atom<readonly IncomingCall[]> = atom((get) => {
-  const calls = get(incomingCallsProvider);
-  if (calls.status !== 'data' || calls.value === undefined) return NO_CALLS;
+  const offered = get(offeredCallsProvider)?.calls ?? NO_CALLS;
   const dismissed = get(dismissedMeetingIdsProvider);
-  return calls.value.filter((call) => !dismissed.has(call.meetingId));
+  return offered.filter((call) => !dismissed.has(call.meetingId));
 });

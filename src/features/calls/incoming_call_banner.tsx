@@ -1,0 +1,165 @@
+// The calls offered to the user, floating over every tab, and the ringtone that plays while
+// one of them rings.
+
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import CloseIcon from '@mui/icons-material/Close';
+import PhoneInTalkIcon from '@mui/icons-material/PhoneInTalk';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useSetAtom } from 'jotai';
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { platformAtom, useWatch } from '../../core/providers.ts';
+import type { IncomingCall } from '../../data/incoming_call_repository.ts';
+import type { AudioPlayer } from '../../platform/media.ts';
+import {
+  dismissedMeetingIdsProvider,
+  silencedMeetingIdsProvider,
+  visibleIncomingCallsProvider,
+  withMeetingId,
+} from './incoming_call_providers.ts';
+
+/** From the site root: a relative address would resolve against the current route. */
+export const RINGTONE_URL = `${import.meta.env.BASE_URL}sounds/ringtone.mp3`;
+const RINGTONE_VOLUME = 0.7;
+
+const RINGING_BACKGROUND = '#241F4D';
+const RINGING_ICON = '#B8A9FF';
+const IN_PROGRESS_BACKGROUND = '#1E2433';
+const IN_PROGRESS_ICON = '#4ADE80';
+const DECLINE_RED = '#F87171';
+
+/** The call screen's route for a room. */
+function callRoute(call: IncomingCall): string {
+  return `/call/${encodeURIComponent(call.roomName)}?meetingId=${encodeURIComponent(call.meetingId)}`;
+}
+
+/**
+ * Starts or stops the loop only on a change, so a second ringing call does not restart it and
+ * the end of one of two ringing calls does not stop it.
+ */
+function useRingtone(ringing: boolean): void {
+  const platform = useWatch(platformAtom);
+  const player = useRef<AudioPlayer | null>(null);
+  const ringingNow = useRef(false);
+
+  useEffect(() => {
+    if (!platform) return;
+    const created = platform.media.createAudioPlayer();
+    player.current = created;
+    ringingNow.current = false;
+    return () => {
+      created.release();
+      player.current = null;
+    };
+  }, [platform]);
+
+  // After the frame is drawn, never while drawing it.
+  useEffect(() => {
+    const current = player.current;
+    if (!current || ringing === ringingNow.current) return;
+    ringingNow.current = ringing;
+    if (ringing) {
+      current.loop = true;
+      current.volume = RINGTONE_VOLUME;
+      // A browser that will not play before the user has touched the page still shows the cards.
+      current.play(RINGTONE_URL).catch(() => {});
+    } else {
+      current.stop();
+    }
+  }, [ringing]);
+}
+
+export function IncomingCallBanner() {
+  const calls = useWatch(visibleIncomingCallsProvider);
+  useRingtone(calls.some((call) => call.ringing));
+  if (calls.length === 0) return null;
+  return (
+    <Box
+      role="region"
+      aria-label="Calls"
+      sx={{
+        position: 'absolute',
+        top: 'calc(env(safe-area-inset-top) + 8px)',
+        left: 12,
+        right: 12,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+        // Only the cards take touches; the tab underneath stays usable around them.
+        pointerEvents: 'none',
+      }}
+    >
+      {calls.map((call) => (
+        <CallCard key={call.meetingId} call={call} />
+      ))}
+    </Box>
+  );
+}
+
+function CallCard({ call }: { call: IncomingCall }) {
+  const navigate = useNavigate();
+  const setSilenced = useSetAtom(silencedMeetingIdsProvider);
+  const setDismissed = useSetAtom(dismissedMeetingIdsProvider);
+  const silence = () => setSilenced((ids) => withMeetingId(ids, call.meetingId));
+
+  return (
+    <Paper
+      elevation={8}
+      data-testid="incoming-call"
+      sx={{
+        pointerEvents: 'auto',
+        mb: '8px',
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        color: '#FFFFFF',
+        bgcolor: call.ringing ? RINGING_BACKGROUND : IN_PROGRESS_BACKGROUND,
+        // The card's colours are its own in both themes; no light overlay on the dark one.
+        backgroundImage: 'none',
+      }}
+    >
+      <PhoneInTalkIcon sx={{ color: call.ringing ? RINGING_ICON : IN_PROGRESS_ICON }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 13, fontWeight: 700, color: '#FFFFFF' }}>
+          {call.title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)' }}>
+          {`${call.ringing ? 'Incoming call' : 'Call in progress'} · ${call.callerName}`}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        size="small"
+        disableElevation
+        onClick={() => {
+          silence();
+          navigate(callRoute(call));
+        }}
+      >
+        Join
+      </Button>
+      {call.ringing && (
+        <Tooltip title="Decline">
+          <IconButton size="small" aria-label="Decline" onClick={silence} sx={{ color: DECLINE_RED }}>
+            <CallEndIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title="Dismiss">
+        <IconButton
+          size="small"
+          aria-label="Dismiss"
+          onClick={() => setDismissed((ids) => withMeetingId(ids, call.meetingId))}
+          sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
+    </Paper>
+  );
+}

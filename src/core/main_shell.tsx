@@ -21,6 +21,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
+import { IncomingCallBanner } from '../features/calls/incoming_call_banner.tsx';
 import { TAB_PATHS } from './router.tsx';
 
 const WorkspaceShellScreen = lazy(() =>
@@ -166,6 +167,7 @@ export function MainShell({ current, covered }: { current: number; covered: bool
             </Box>
           );
         })}
+        <IncomingCallBanner />
       </Box>
       <BottomNavigation
         component="nav"

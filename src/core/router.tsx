@@ -138,7 +138,10 @@ function routes(guard: (args: LoaderFunctionArgs) => null): RouteObject[] {
         { path: '/chat/:conversationId', lazy: lazyScreen('ChatRouteScreen') },
         { path: '/notifications', lazy: lazyScreen('NotificationsRouteScreen') },
         { path: '/search', lazy: lazyScreen('UntitledRouteScreen') },
-        { path: '/call/:roomName', lazy: lazyScreen('UntitledRouteScreen') },
+        {
+          path: '/call/:roomName',
+          lazy: async () => ({ Component: (await import('../features/calls/call_route_screen.tsx')).CallRouteScreen }),
+        },
       ],
     },
   ];

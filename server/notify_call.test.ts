@@ -32,7 +32,7 @@ describe('POST /api/mobile/notify/call', () => {
       callType: 'audio',
       title: 'Audio Call',
     };
-    return { ann, cy, other, body };
+    return { ann, bo, cy, group, other, body };
   }
 
   it('accepts a member’s call about the conversation’s own meeting', async () => {
@@ -52,6 +52,35 @@ describe('POST /api/mobile/notify/call', () => {
       [ann.token, { ...body, meetingId: '../conversations/x' }, 404],
       [ann.token, { ...body, title: undefined }, 400],
       [ann.token, { ...body, callType: 7 }, 400],
+    ];
+    for (const [token, sent, status] of cases) {
+      const answer = await h.request('POST', '/api/mobile/notify/call', { token, body: sent });
+      expect({ sent, status: answer.status }).toEqual({ sent, status });
+    }
+  });
+
+  it('accepts the end of a call from a member, naming only the conversation and its room', async () => {
+    const { bo, group } = await callInGroup();
+    const answer = await h.request('POST', '/api/mobile/notify/call', {
+      token: bo.token,
+      body: { action: 'end', conversationId: group, roomName: 'ts-meet-abcdefghijkl' },
+    });
+    expect(answer.status).toBe(202);
+    expect(await answer.json()).toEqual({ accepted: true, delivered: 0 });
+  });
+
+  it('refuses an end from outside the conversation, about another room, or in another form', async () => {
+    const { ann, cy, group, other } = await callInGroup();
+    const end = { action: 'end', conversationId: group, roomName: 'ts-meet-abcdefghijkl' };
+    const cases: [string | null, Record<string, unknown>, number][] = [
+      [null, end, 401],
+      [cy.token, end, 403],
+      [cy.token, { ...end, conversationId: other }, 404],
+      [ann.token, { ...end, conversationId: other }, 404],
+      [ann.token, { ...end, roomName: 'ts-meet-zzzzzzzzzzzz' }, 404],
+      [ann.token, { ...end, roomName: undefined }, 400],
+      [ann.token, { ...end, action: 'stop' }, 400],
+      [ann.token, { ...end, action: 'End' }, 400],
     ];
     for (const [token, sent, status] of cases) {
       const answer = await h.request('POST', '/api/mobile/notify/call', { token, body: sent });

@@ -4,6 +4,7 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { collection, query, where } from '../src/platform/document_store.ts';
 import type { AuthEnv, VerifiedIdToken } from './identity/identity_service.ts';
 import { membershipPath } from './org_documents.ts';
 import { OrgError, type OrgErrorCode, type OrgService } from './org_service.ts';
@@ -36,6 +37,8 @@ async function readObject(c: Context): Promise<JsonObject | null> {
   }
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string' && item !== '');
 }
@@ -43,6 +46,11 @@ function isTextList(value: unknown): value is string[] {
 /** Mounted at `/api`. */
 export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
   const { org, store } = options;
+  // The end of a call names only its room; the conversation must hold a meeting there.
+  const hasMeetingInRoom = (conversationId: string, roomName: string) =>
+    store.engine.runQuery(
+      query(collection('meetings'), where('conversationId', '==', conversationId), where('roomName', '==', roomName)),
+    ).length > 0;
   const routes = new Hono<AuthEnv>();
   routes.onError((error, c) => {
     if (error instanceof OrgError) return c.json({ error: error.message }, STATUS[error.code]);
@@ -100,19 +108,32 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
   });
 
   // The caller rings the members of a conversation about one of its own meetings, never about
-  // a room that belongs elsewhere. Like the route above, nothing is pushed yet.
+  // a room that belongs elsewhere, and ("end") stops that ringing when the call is over. Like
+  // the route above, nothing is pushed yet.
   routes.post('/mobile/notify/call', async (c) => {
     const body = await readObject(c);
-    const fields = ['conversationId', 'meetingId', 'roomName', 'callType', 'title'] as const;
-    if (!body || fields.some((field) => typeof body[field] !== 'string' || body[field] === '')) {
-      return c.json({ error: 'The body needs conversationId, meetingId, roomName, callType and title.' }, 400);
+    const ending = body?.action === 'end';
+    const fields = ending
+      ? (['conversationId', 'roomName'] as const)
+      : (['conversationId', 'meetingId', 'roomName', 'callType', 'title'] as const);
+    if (!body || (body.action !== undefined && !ending) || fields.some((field) => !isText(body[field]))) {
+      return c.json(
+        {
+          error:
+            'The body needs conversationId, meetingId, roomName, callType and title, or action "end" with conversationId and roomName.',
+        },
+        400,
+      );
     }
-    const { conversationId, meetingId, roomName } = body as Record<(typeof fields)[number], string>;
+    const { conversationId, roomName } = body as Record<'conversationId' | 'roomName', string>;
+    const isMeetingOf = (meetingId: string) => {
+      const meeting = meetingId.includes('/') ? null : store.engine.read(`meetings/${meetingId}`);
+      return meeting?.conversationId === conversationId && meeting.roomName === roomName;
+    };
     if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {
       return c.json({ error: 'You are not a member of this conversation.' }, 403);
     }
-    const meeting = meetingId.includes('/') ? null : store.engine.read(`meetings/${meetingId}`);
-    if (meeting?.conversationId !== conversationId || meeting.roomName !== roomName) {
+    if (!(ending ? hasMeetingInRoom(conversationId, roomName) : isMeetingOf(body.meetingId as string))) {
       return c.json({ error: 'There is no such meeting in this conversation.' }, 404);
     }
     return c.json({ accepted: true, delivered: 0 }, 202);

@@ -217,6 +217,8 @@ describe('access rules of chat and calls', () => {
     'blockedUsers/ann_bob': { blockerId: 'ann', blockedId: 'bob' },
     'meetings/mt1': { id: 'mt1', conversationId: 'c1', createdBy: 'ann', roomName: 'ts-meet-room', status: 'live' },
     'meetingParticipants/mt1_ann': { meetingId: 'mt1', userId: 'ann', rsvp: 'yes' },
+    // The backend's answer for the room of mt1.
+    'callRooms/ts-meet-room': { meetingId: 'mt1', conversationId: 'c1' },
     'calls/ts-meet-room/participants/ann': { userId: 'ann', lastSeenAt: recent },
     'calls/ts-meet-room/participants/bob': { userId: 'bob', lastSeenAt: recent },
     'calls/ts-meet-room/participants/gone': { userId: 'gone', lastSeenAt: '2020-01-01T00:00:00.000Z' },

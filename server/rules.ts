@@ -391,6 +391,32 @@ const chatRules: Readonly<Record<string, DocRule>> = {
 const memberOfMeeting = (get: Lookup, meetingId: string | null, uid: string) =>
   meetingId !== null && isMember(get, idOf(get(`meetings/${meetingId}`)?.conversationId), uid);
 
+/**
+ * A room belongs to the meeting that names it, which the backend answers as
+ * `callRooms/{room}` = `{ meetingId, conversationId }`. Its conversation's members who have not
+ * left use it, and so do the meeting's invitees. A room no meeting names is nobody's.
+ */
+function mayUseRoom(get: Lookup, room: string, uid: string): boolean {
+  const owner = get(`callRooms/${room}`);
+  const meetingId = idOf(owner?.meetingId);
+  if (owner === null || meetingId === null) return false;
+  return (
+    isActiveMember(get, idOf(owner.conversationId), uid) || exists(get, 'meetingParticipants', `${meetingId}_${uid}`)
+  );
+}
+
+/**
+ * A meeting names its room once, at creation, and never a room another meeting has: whoever
+ * could point a meeting of their own at someone else's room would be let into it.
+ */
+function claimsOwnRoom(get: Lookup, meetingId: string, before: DocData | null, after: DocData): boolean {
+  if (before !== null) return sameValue(before.roomName, after.roomName);
+  if (after.roomName === undefined) return true;
+  const room = idOf(after.roomName);
+  const owner = room === null ? null : get(`callRooms/${room}`);
+  return room !== null && (owner === null || owner.meetingId === meetingId);
+}
+
 /** Three missed heartbeats: a participant this quiet has gone without saying so. */
 const STALE_PARTICIPANT_MS = 90_000;
 
@@ -406,7 +432,10 @@ const inPair = (pairId: string, uid: string) => pairId.startsWith(`${uid}_`) || 
 const meetingRules: Readonly<Record<string, DocRule>> = {
   'meetings/{meetingId}': {
     ...(conversationRules['meetings/{meetingId}'] as DocRule),
-    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    // The workspace's live meetings are offered to its members as incoming calls.
+    list: (uid, _, query, get) =>
+      isMember(get, idOf(filterOn(query, 'conversationId')), uid) ||
+      inWorkspace(get, idOf(filterOn(query, 'workspaceId')), uid),
     write: (uid, { meetingId }, { before, after, get, getAfter }) => {
       // Only its creator takes a meeting away; members start, reopen and end it.
       if (after === null) return before !== null && before.createdBy === uid;
@@ -416,7 +445,7 @@ const meetingRules: Readonly<Record<string, DocRule>> = {
         return false;
       }
       // A scheduled meeting's conversation may be made in the same batch.
-      return isActiveMember(getAfter, conversationId, uid);
+      return isActiveMember(getAfter, conversationId, uid) && claimsOwnRoom(get, meetingId as string, before, after);
     },
   },
   'meetingParticipants/{participantId}': {
@@ -437,46 +466,52 @@ const meetingRules: Readonly<Record<string, DocRule>> = {
       return isActiveMember(getAfter, conversationId, uid);
     },
   },
-  // A room is reached by its name, which only its meeting's members are given.
   'calls/{room}/participants/{userId}': {
-    get: () => true,
-    list: () => true,
-    write: (uid, { room, userId }, { before, after, getAfter }) => {
-      if (userId === uid) return after === null || after.userId === uid;
+    get: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+    list: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+    write: (uid, { room, userId }, { before, after, get, getAfter }) => {
+      // Leaving is never refused, not even to someone who has lost the room since joining it.
+      if (userId === uid && after === null) return true;
+      if (!mayUseRoom(get, room as string, uid)) return false;
+      if (userId === uid) return after?.userId === uid;
       // Whoever is in the room clears out those who left it without a word.
       return (
         after === null && before !== null && isStale(before) && getAfter(`calls/${room}/participants/${uid}`) !== null
       );
     },
   },
+  // Everyone in the room follows its offers and answers; each pair's two sides write them.
   'calls/{room}/connections/{pairId}': {
-    get: (uid, { pairId }) => inPair(pairId as string, uid),
-    list: (uid, _, query) => filterOn(query, 'from') === uid || filterOn(query, 'to') === uid,
-    write: (uid, { pairId }, { before, after }) => {
-      if (before === null) {
-        return after === null
-          ? inPair(pairId as string, uid)
-          : after.from === uid && pairId === `${uid}_${idOf(after.to)}`;
-      }
-      if (before.from !== uid && before.to !== uid) return false;
-      return after === null || (after.from === before.from && after.to === before.to);
+    get: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+    list: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+    write: (uid, { room, pairId }, { before, after, get }) => {
+      if (before !== null && before.from !== uid && before.to !== uid) return false;
+      // Like leaving, clearing away one's own pairs needs no access to the room any more.
+      if (after === null) return before !== null || inPair(pairId as string, uid);
+      if (!mayUseRoom(get, room as string, uid)) return false;
+      if (before === null) return after.from === uid && pairId === `${uid}_${idOf(after.to)}`;
+      return after.from === before.from && after.to === before.to;
     },
   },
   'calls/{room}/connections/{pairId}/candidates/{candidateId}': {
-    get: (uid, { pairId }) => inPair(pairId as string, uid),
-    list: (uid, { pairId }) => inPair(pairId as string, uid),
+    get: (uid, { room, pairId }, _, get) => inPair(pairId as string, uid) && mayUseRoom(get, room as string, uid),
+    list: (uid, { room, pairId }, _, get) => inPair(pairId as string, uid) && mayUseRoom(get, room as string, uid),
     // Each side adds its own under the pair id that begins with it; candidates are never changed.
-    write: (uid, { pairId }, { before, after }) =>
-      before === null && after !== null && (pairId as string).startsWith(`${uid}_`),
+    write: (uid, { room, pairId }, { before, after, get }) =>
+      before === null &&
+      after !== null &&
+      (pairId as string).startsWith(`${uid}_`) &&
+      mayUseRoom(get, room as string, uid),
   },
   'calls/{room}/transcript/{lineId}': {
-    get: () => true,
-    list: () => true,
-    write: (uid, { room }, { before, after, getAfter }) =>
+    get: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+    list: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+    write: (uid, { room }, { before, after, get, getAfter }) =>
       before === null &&
       after !== null &&
       after.userId === uid &&
-      getAfter(`calls/${room}/participants/${uid}`) !== null,
+      getAfter(`calls/${room}/participants/${uid}`) !== null &&
+      mayUseRoom(get, room as string, uid),
   },
 };
 

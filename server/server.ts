@@ -10,6 +10,7 @@ import { Hono } from 'hono';
 import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import { adminRoutes, loadOrCreateAdminToken } from './admin_routes.ts';
 import { attachmentRoutes } from './attachments.ts';
+import { type CallRoomFacts, callRoomFacts } from './call_room_facts.ts';
 import { type Db, openDatabase } from './database.ts';
 import { type DemoSettings, demoSettingsFrom, seedDemo } from './demo_seed.ts';
 import { createIdentityService, type IdentityService } from './identity/identity_service.ts';
@@ -21,6 +22,7 @@ import { appRules, type Rules } from './rules.ts';
 import { attachSocketHub } from './socket_hub.ts';
 import { serveClient } from './static_client.ts';
 import { StoreService } from './store_service.ts';
+import { type IceServer, iceServersFrom, turnRoutes } from './turn.ts';
 import { WorkspaceStore, workspaceRoutes } from './workspaces.ts';
 
 export interface BackendOptions {
@@ -34,6 +36,8 @@ export interface BackendOptions {
    * `TANDOVIRA_DEMO` and `TANDOVIRA_DEMO_PASSWORD` decide.
    */
   readonly demo?: DemoSettings | null;
+  /** The ICE servers calls are given; left out, `TANDOVIRA_ICE_SERVERS` decides (none when unset). */
+  readonly iceServers?: readonly IceServer[];
 }
 
 export interface Backend {
@@ -67,6 +71,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const rules = options.rules ?? appRules;
   const demo = options.demo === undefined ? demoSettingsFrom(process.env) : options.demo;
+  const iceServers = options.iceServers ?? iceServersFrom(process.env.TANDOVIRA_ICE_SERVERS);
   const firstStart = !existsSync(join(options.dataDir, 'tandovira.sqlite'));
   const db = openDatabase({ dataDir: options.dataDir });
   const workspaces = new WorkspaceStore(db);
@@ -80,7 +85,16 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     onAccountCreated: (account) => org?.acceptInvitations(account),
   });
-  const store = new StoreService({ db, rules, log, facts: orgFacts(workspaces, orgStore) });
+  const memberships = orgFacts(workspaces, orgStore);
+  // The rooms' owners are read from the store's own meetings, so they are bound once it exists.
+  let callRooms: CallRoomFacts | null = null;
+  const store = new StoreService({
+    db,
+    rules,
+    log,
+    facts: (path) => memberships(path) ?? callRooms?.(path) ?? null,
+  });
+  callRooms = callRoomFacts(store.engine);
   org = new OrgService({ workspaces, org: orgStore, store, accounts: identity, log });
   const adminToken = loadOrCreateAdminToken(options.dataDir);
   const tree = new PresenceEngine();
@@ -102,6 +116,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     '/api',
     orgRoutes({ org, store, bearer: identity.bearer, verifyIdToken: (token) => identity.verifyIdToken(token) }),
   );
+  app.route('/api/turn', turnRoutes({ bearer: identity.bearer, iceServers }));
   app.route('/admin', adminRoutes({ org, token: adminToken }));
   const attachments = attachmentRoutes({
     db,

@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { docAt } from '../../src/platform/document_store.ts';
+import { admin, storeOf } from './backend_helpers.ts';
+import { expect, type TestServer, test } from './fixtures.ts';
+
+const password = 'correct horse battery';
+
+/** A new account with a display name, signed in on `page`. */
+async function signUp(server: TestServer, page: Page, name: string) {
+  const email = `${name.toLowerCase()}@example.com`;
+  const response = await page.request.post('/auth/signup', { data: { email, password } });
+  const body = (await response.json()) as { user: { uid: string }; idToken: string };
+  const account = { uid: body.user.uid, idToken: body.idToken, email };
+  const own = storeOf(server, account);
+  try {
+    await own.store.set(docAt('users', account.uid), { displayName: name, email }, { merge: true });
+  } finally {
+    own.close();
+  }
+  return account;
+}
+
+/** Every start of a sound on the page: the browser may still refuse to play before a touch. */
+async function recordSounds(page: Page) {
+  await page.addInitScript(() => {
+    const starts: { src: string; loop: boolean; volume: number }[] = [];
+    Object.assign(window, { soundStarts: starts });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      starts.push({ src: new URL(this.src).pathname, loop: this.loop, volume: this.volume });
+      return play.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { soundStarts: unknown[] }).soundStarts);
+}
+
+async function screenshots(page: Page, name: string) {
+  // A phone has no pointer resting on a button; a mouse left over one would show its hover colour.
+  await page.mouse.move(195, 600);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // The new scheme's colour transitions start a frame or more after the change: wait until none is left.
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 60; frame++) {
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const running = document.getAnimations();
+        if (running.length === 0 && frame > 0) return;
+        await Promise.allSettled(running.map((animation) => animation.finished));
+      }
+    });
+    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test('a call from a group rings on the other member’s tabs until declined, dismissed, and joined', async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const [adaPage, benPage] = [await phone.newPhone(), await phone.newPhone()];
+  for (const page of [adaPage, benPage]) await page.goto('/login');
+  const ada = await signUp(server, adaPage, 'Ada');
+  const ben = await signUp(server, benPage, 'Ben');
+  const acme = await admin(server, 'create-workspace', '--name', 'Acme');
+  for (const person of [ada, ben]) {
+    await admin(server, 'add-member', '--workspace', acme.slug as string, '--email', person.email);
+  }
+  const lunch = await admin(
+    server,
+    'create-group',
+    '--workspace',
+    acme.slug as string,
+    '--name',
+    'Lunch',
+    '--emails',
+    `${ada.email},${ben.email}`,
+  );
+  const sounds = await recordSounds(benPage);
+  await benPage.goto('/');
+  await expect(benPage.getByText('Lunch')).toBeVisible();
+
+  await adaPage.goto(`/chat/${lunch.conversationId}`);
+  await adaPage.getByRole('button', { name: 'Video call' }).click();
+  await expect(adaPage).toHaveURL(/\/call\/[^?]+\?meetingId=/);
+  const adaUrl = new URL(adaPage.url());
+
+  const card = benPage.getByTestId('incoming-call');
+  await expect(card).toHaveText('Video MeetingIncoming call · AdaJoin');
+  await expect.poll(sounds).toEqual([{ src: '/sounds/ringtone.mp3', loop: true, volume: 0.7 }]);
+  await screenshots(benPage, 'incoming_call_ringing');
+
+  await card.getByRole('button', { name: 'Decline' }).click();
+  await expect(card).toHaveText('Video MeetingCall in progress · AdaJoin');
+  await screenshots(benPage, 'incoming_call_in_progress');
+  await card.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(card).toHaveCount(0);
+
+  // Declined and dismissed calls are forgotten with the page: a fresh start offers it again.
+  await benPage.reload();
+  await expect(card).toHaveText(/^Video Meeting(Incoming call|Call in progress) · AdaJoin$/);
+  await card.getByRole('button', { name: 'Join' }).click();
+  await expect(benPage).toHaveURL(`${adaUrl.pathname}${adaUrl.search}`);
+});

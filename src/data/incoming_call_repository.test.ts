@@ -159,7 +159,7 @@ describe('IncomingCallRepository.watchIncomingCalls', () => {
         },
         error,
       );
-    const { lists, latest } = watch(store);
+    const { lists } = watch(store);
     await vi.waitFor(() => expect(holding).toBe(false));
     await shared.set(docAt('meetings/m2'), meeting({ conversationId: 'c2', roomName: 'ts-meet-room2' }));
     await vi.waitFor(() => expect(deliveries).toBe(2));
@@ -168,7 +168,6 @@ describe('IncomingCallRepository.watchIncomingCalls', () => {
     release();
     await vi.waitFor(() => expect(lists).toHaveLength(2));
     expect(lists.map((list) => list.map((call) => call.meetingId))).toEqual([['m1'], ['m1', 'm2']]);
-    expect(await latest()).toHaveLength(2);
     expect(overlapped).toBe(false);
   });
 

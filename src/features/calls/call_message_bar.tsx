@@ -28,6 +28,8 @@ export function showCallMessage(text: string): void {
         open
         message={text}
         autoHideDuration={CALL_MESSAGE_BAR_MS}
+        // Clear of the tabs' bar and of a conversation's composer, whichever the user lands on.
+        sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
         onClose={(_, reason) => {
           if (reason !== 'clickaway' && key === shown) hideCallMessage();
         }}

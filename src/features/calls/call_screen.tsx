@@ -62,7 +62,6 @@ function Grid({ tiles }: { tiles: readonly CallTile[] }) {
     <Box
       ref={ref}
       data-testid="call-grid"
-      data-columns={layout.columns}
       sx={{ flex: 1, minHeight: 0, overflowY: layout.scrolls ? 'auto' : 'hidden' }}
     >
       <Box

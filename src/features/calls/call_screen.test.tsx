@@ -1,7 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { StrictMode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
+import { platformAtom } from '../../core/providers.ts';
 import { renderScreens } from '../../core/render_screens.tsx';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
+import { authStateProvider } from '../auth/auth_providers.ts';
 import { hideCallMessage } from './call_message_bar.tsx';
 import { CallScreen, type CallSessionInputs, ENDED_BY_HOST } from './call_screen.tsx';
 import { FakeCallSession } from './fake_call_session.ts';
@@ -71,6 +76,36 @@ describe('CallScreen', () => {
     expect(created).toEqual([{ displayName: expected, meetingId, roomName: 'r1', userId }]);
     expect(session.calls).toEqual(['join']);
     expect(session.listenerCount).toBe(1);
+  });
+
+  it('joins once under strict mode, whose trial mount is undone at once', async () => {
+    const device = createMemoryWorld().device();
+    await device.identity.createUserWithEmail('ada@example.com', 'correct horse');
+    const store = createStore();
+    store.set(platformAtom, device);
+    // The sign-in state known before the screen mounts, as when it opens from inside the app.
+    const unwatch = store.sub(authStateProvider, () => {});
+    await waitFor(() => expect(store.get(authStateProvider).value?.uid).toBeTruthy());
+    const sessions: FakeCallSession[] = [];
+    const createSession = () => {
+      const session = new FakeCallSession();
+      sessions.push(session);
+      return session;
+    };
+    const router = createMemoryRouter([
+      { path: '/', element: <CallScreen roomName="r1" meetingId={null} createSession={createSession} /> },
+    ]);
+    render(
+      <StrictMode>
+        <Provider store={store}>
+          <RouterProvider router={router} />
+        </Provider>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(sessions[0]?.calls).toEqual(['join']));
+    await act(async () => {});
+    expect(sessions).toHaveLength(1);
+    unwatch();
   });
 
   it('keeps the progress indicator and makes no session without a signed-in user', async () => {
@@ -146,6 +181,34 @@ describe('CallScreen', () => {
     // One element per stream: the sharer's sound must not play twice.
     expect(strip[1]?.video).toBeNull();
     expect(screen.queryByTestId('call-grid')).toBeNull();
+  });
+
+  it('zooms the shared screen between 1× and 5× with two fingers', async () => {
+    const session = new FakeCallSession();
+    session.addPeer('p-ben', 'Ben', { sharing: true });
+    session.screenSharingPeerId = 'p-ben';
+    await openCall(session);
+    await joined(session);
+    const stage = screen.getByTestId('shared-screen');
+    const zoomed = () => stage.querySelector('video')?.parentElement?.style.transform;
+    const finger = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', pointerId: number, clientX: number) =>
+      fireEvent[type](stage, { pointerId, clientX, clientY: 100 });
+
+    finger('pointerDown', 1, 100);
+    finger('pointerMove', 1, 150);
+    expect(zoomed()).toBe('scale(1)');
+    finger('pointerDown', 2, 200);
+    finger('pointerMove', 2, 300);
+    expect(zoomed()).toBe('scale(3)');
+    finger('pointerMove', 2, 2000);
+    expect(zoomed()).toBe('scale(5)');
+    finger('pointerUp', 2, 2000);
+    // A new pinch starts from the zoom the last one left.
+    finger('pointerDown', 2, 200);
+    finger('pointerMove', 2, 125);
+    expect(zoomed()).toBe('scale(2.5)');
+    finger('pointerMove', 2, 151);
+    expect(zoomed()).toBe('scale(1)');
   });
 
   it('shows the grid while the named sharer has no stream yet', async () => {

@@ -142,12 +142,9 @@ function SharedScreen({ stream, sharerName, tiles }: { stream: MediaStream; shar
         }}
       >
         <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            transform: `scale(${zoom.scale})`,
-            transformOrigin: `${zoom.originX}% ${zoom.originY}%`,
-          }}
+          sx={{ position: 'absolute', inset: 0 }}
+          // Inline, because it changes on every move of a finger.
+          style={{ transform: `scale(${zoom.scale})`, transformOrigin: `${zoom.originX}% ${zoom.originY}%` }}
         >
           <StreamVideo stream={stream} muted={false} style={{ objectFit: 'contain' }} />
         </Box>

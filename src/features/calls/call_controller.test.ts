@@ -301,21 +301,30 @@ describe('joining', () => {
     expect(ann.controller.status).toBe('connected');
   });
 
-  it('ignores a second offer from a peer it already has a connection with', async () => {
+  it.each([
+    ['ignores the offer it answered, written again', true, ['connected']],
+    // The hand-made caller sends no candidates, so the new connection only gets as far as its answer.
+    ['takes a new offer from a peer it has a connection with as that peer joining again', false, ['closed', 'new']],
+  ] as const)('%s', async (_, sameOffer, states) => {
     const t = setUp();
     const [ann, bob] = [await t.user('ann'), await t.user('bob')];
     await ann.controller.join();
     await bob.controller.join();
     await until(() => connectedTo(ann, bob), 'ann connected');
     const ref = docAt('calls', ROOM, 'connections', `${bob.userId}_${ann.userId}`);
+    const first = (await t.store.get(ref)).data?.offer as DocData;
+    const caller = t.network.create(bob.name, RELAY);
+    const offer = sameOffer ? first : { ...(await caller.createOffer()) };
     await t.store.delete(ref);
-    const again = await t.network.create(bob.name, RELAY).createOffer();
-    await t.store.set(ref, { offer: { ...again }, from: bob.userId, to: ann.userId, createdAt: nowIso() });
+    await t.store.set(ref, { offer, from: bob.userId, to: ann.userId, createdAt: nowIso() });
     await settle();
 
-    expect(ann.media.connections).toHaveLength(1);
-    expect((await t.store.get(ref)).data?.answer).toBeUndefined();
-    expect(connectedTo(ann, bob)).toBe(true);
+    expect(ann.media.connections.map((pc) => pc.state)).toEqual(states);
+    const answer = (await t.store.get(ref)).data?.answer;
+    if (sameOffer) expect(answer).toBeUndefined();
+    else expect(answer).toEqual({ type: 'answer', sdp: ann.media.connections[1]?.local?.sdp });
+    expect(ann.controller.remoteStreams.has(bob.userId)).toBe(sameOffer);
+    expect(ann.controller.participantNames.get(bob.userId)).toBe('bob');
   });
 
   it.each([
@@ -371,6 +380,95 @@ describe('joining', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(ann.media.streams[0]?.tracks.every((track) => track.stopped)).toBe(true);
     expect(ann.controller.localStream).toBeNull();
+  });
+
+  it.each(Array.from({ length: 100 }, (_, i) => i))(
+    'leaves nothing behind when it leaves %i microtasks into joining',
+    async (ticks) => {
+      const t = setUp();
+      await t.writeMeeting(liveMeeting('someone'));
+      const [ann, bob] = [await t.user('ann'), await t.user('bob')];
+      await bob.controller.join();
+
+      const joining = ann.controller.join();
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      await ann.controller.leave();
+      await joining;
+      await settle();
+
+      expect(ann.controller.status).toBe('disconnected');
+      expect((await t.participants()).docs.map((d) => d.id)).toEqual([bob.userId]);
+      const pairs = (await t.connections()).docs.map((d) => d.data);
+      expect(pairs.filter((d) => d?.from === ann.userId || d?.to === ann.userId)).toEqual([]);
+      expect(ann.media.streams.flatMap((s) => s.tracks).every((track) => track.stopped)).toBe(true);
+      expect(ann.media.connections.every((pc) => pc.state === 'closed')).toBe(true);
+      // An offer Bob answered after Ann's document had gone lasts until his engine gives it up.
+      for (const pc of bob.media.connections) if (pc.state !== 'closed') pc.fail();
+      expect([bob.controller.remoteStreams.size, bob.controller.participantNames.size]).toEqual([0, 0]);
+      // Only Bob's heartbeat is left, and Ann hears nothing more from the room.
+      expect(vi.getTimerCount()).toBe(1);
+      const heard = ann.notifications();
+      await bob.controller.toggleAudio();
+      await t.store.update(docAt('meetings', MEETING), { hosts: [ann.userId] });
+      await settle();
+      expect(ann.notifications()).toBe(heard);
+    },
+  );
+
+  it.each(Array.from({ length: 60 }, (_, i) => i))(
+    'ends up in the call once when it leaves and joins again %i microtasks into joining',
+    async (ticks) => {
+      const t = setUp();
+      await t.writeMeeting(liveMeeting('someone'));
+      const [ann, bob] = [await t.user('ann'), await t.user('bob')];
+      await bob.controller.join();
+
+      const first = ann.controller.join();
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      await Promise.all([first, ann.controller.leave(), ann.controller.join()]);
+      await settle();
+      await until(() => connectedTo(ann, bob) && connectedTo(bob, ann), 'connected after joining again');
+
+      expect((await t.participants()).docs.map((d) => d.id).sort()).toEqual([ann.userId, bob.userId].sort());
+      expect(ann.media.connections.filter((pc) => pc.state !== 'closed')).toHaveLength(1);
+      expect(ann.controller.localStream).toBe(ann.media.streams.at(-1));
+      expect(ann.media.streams.slice(0, -1).every((s) => s.tracks.every((track) => track.stopped))).toBe(true);
+      expect(vi.getTimerCount()).toBe(2);
+      expect([ann.controller.status, ann.statuses.at(-1)]).toEqual(['connected', 'connected']);
+      expect(await t.meeting()).toMatchObject({ status: 'live' });
+    },
+  );
+
+  it('joins again only once the leave before it has tidied the room', async () => {
+    const t = setUp();
+    await t.writeMeeting(liveMeeting('someone'));
+    const [ann, bob] = [await t.user('ann'), await t.user('bob')];
+    await bob.controller.join();
+    await ann.controller.join();
+    await until(() => connectedTo(ann, bob), 'first connection');
+    // The leave's look at the room's connections takes a while, as over a slow network.
+    let release = () => {};
+    const slow = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const getQuery = t.store.getQuery.bind(t.store);
+    vi.spyOn(t.store, 'getQuery').mockImplementation(async (source) => {
+      const snapshot = await getQuery(source);
+      if (source.kind === 'collection' && source.id === 'connections') await slow;
+      return snapshot;
+    });
+
+    const leaving = ann.controller.leave();
+    const statusesBefore = ann.statuses.length;
+    const joining = ann.controller.join();
+    await settle();
+    release();
+    await Promise.all([leaving, joining]);
+    await until(() => connectedTo(ann, bob) && connectedTo(bob, ann), 'connected after joining again');
+
+    expect(ann.statuses.slice(statusesBefore)).toEqual(['joining', 'connecting', 'connected']);
+    await settle();
+    expect(await t.connection(ann.userId, bob.userId)).toMatchObject({ answer: { type: 'answer' } });
   });
 
   it('makes a scheduled, ended or missing meeting live again', async () => {

@@ -117,6 +117,8 @@ export class CallController implements CallSession {
   private readonly peerSubscriptions = new Map<string, Unsubscribe[]>();
   /** Peers whose connection this side made by offering. */
   private readonly offeredPeers = new Set<string>();
+  /** Per peer, the last offer taken from it: the same offer delivered again is not answered twice. */
+  private readonly answeredOffers = new Map<string, string>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private createdBy: string | null = null;
   private hosts: string[] = [];
@@ -124,6 +126,8 @@ export class CallController implements CallSession {
   private _endedByMe = false;
   /** Counts joins and leaves, so that work begun for an earlier one can tell it is stale. */
   private session = 0;
+  /** The room clean-up of the last leave, while it runs. */
+  private leaving: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -188,9 +192,10 @@ export class CallController implements CallSession {
   }
 
   addListener(listener: () => void): () => void {
-    const once = () => listener();
-    this.listeners.add(once);
-    return () => this.listeners.delete(once);
+    // Each registration is its own entry, so removing one leaves a second of the same function.
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
 
   private notify(): void {
@@ -211,6 +216,9 @@ export class CallController implements CallSession {
     };
     let wroteParticipant = false;
     try {
+      // A leave still tidying the room would delete what this join writes.
+      await this.leaving;
+      stillHere();
       const allowed = await this.ensurePermissions();
       stillHere();
       if (!allowed) {
@@ -243,6 +251,7 @@ export class CallController implements CallSession {
         screenSharing: false,
       });
       wroteParticipant = true;
+      // Nothing more for a join that was left meanwhile: a new join may already own the timer.
       stillHere();
       this.heartbeat = setInterval(() => {
         this.store.update(this.ownParticipantRef(), { lastSeenAt: nowIso() }).catch(() => {});
@@ -261,8 +270,11 @@ export class CallController implements CallSession {
       this.notify();
     } catch (error) {
       if (error instanceof Abandoned) {
-        // Unless a new join already stands in this room under the same id.
-        if (wroteParticipant && !this.joined) await this.store.delete(this.ownParticipantRef()).catch(() => {});
+        // The leave has already tidied up what existed when it ran; what came after is undone
+        // here, unless a new join already stands in this room under the same id.
+        if (this.joined) return;
+        this.releaseSession();
+        if (wroteParticipant) await this.removeOwnDocuments();
         return;
       }
       this.releaseSession();
@@ -305,11 +317,9 @@ export class CallController implements CallSession {
   private async followMeeting(meetingId: string, stillHere: () => void): Promise<void> {
     const ref = docAt('meetings', meetingId);
     const meeting = await this.store.get(ref);
+    // Somebody who has left already must not reopen the meeting.
     stillHere();
-    if (meeting.data?.status !== 'live') {
-      await this.store.set(ref, { status: 'live', endedAt: null }, { merge: true });
-      stillHere();
-    }
+    if (meeting.data?.status !== 'live') await this.store.set(ref, { status: 'live', endedAt: null }, { merge: true });
     this.createdBy = typeof meeting.data?.createdBy === 'string' ? meeting.data.createdBy : null;
     this.hosts = textsOf(meeting.data?.hosts);
     this.subscriptions.push(
@@ -356,6 +366,7 @@ export class CallController implements CallSession {
     this.offeredPeers.add(peerId);
     const offer = await connection.createOffer();
     await connection.setLocalDescription(offer);
+    // A join that was left must not write over the offer of the join after it.
     stillHere();
     const ref = this.connectionRef(this.inputs.userId, peerId);
     await this.store.set(ref, {
@@ -387,46 +398,55 @@ export class CallController implements CallSession {
       this.store.watchQuery(this.room('connections'), (snapshot) => {
         for (const change of snapshot.changes) {
           const data = change.doc.data;
-          if (change.type !== 'added' || !data || data.to !== own || typeof data.from !== 'string') continue;
+          if (change.type === 'removed' || !data || data.to !== own || typeof data.from !== 'string') continue;
           const offer = descriptionOf(data.offer, 'offer');
-          if (!offer || data.from === own) continue;
-          const from = data.from;
-          if (this.peers.has(from)) {
-            if (!this.yieldsTo(from)) continue;
-            this.giveUpOffer(from);
-          }
-          this.handleIncomingOffer(from, offer).catch(() => {});
+          if (!offer || data.from === own || !this.takesOffer(data.from, offer.sdp)) continue;
+          this.answeredOffers.set(data.from, offer.sdp);
+          this.handleIncomingOffer(data.from, offer).catch(() => {});
         }
       }),
     );
   }
 
-  /** Both offered to each other: the larger user id gives way, while its own offer is unanswered. */
-  private yieldsTo(peerId: string): boolean {
-    return this.offeredPeers.has(peerId) && !this.answeredPeers.has(peerId) && this.inputs.userId > peerId;
-  }
-
-  private giveUpOffer(peerId: string): void {
-    this.peers.get(peerId)?.close();
-    this.peers.delete(peerId);
-    this.offeredPeers.delete(peerId);
-    this.stopPeerSubscriptions(peerId);
-    this.store.delete(this.connectionRef(this.inputs.userId, peerId)).catch(() => {});
+  /**
+   * Whether to answer this offer, giving up the connection there is with its peer. A peer
+   * offers once per join, so a new offer from a peer with a connection means it has joined
+   * again, even when its leaving and coming back arrive here as one change. The one
+   * exception: both offered at once and this side's offer is unanswered; then the larger
+   * user id gives way and the smaller keeps its own.
+   */
+  private takesOffer(peerId: string, sdp: string): boolean {
+    if (this.answeredOffers.get(peerId) === sdp) return false;
+    if (!this.peers.has(peerId)) return true;
+    if (this.offeredPeers.has(peerId) && !this.answeredPeers.has(peerId)) {
+      if (this.inputs.userId < peerId) return false;
+      this.store.delete(this.connectionRef(this.inputs.userId, peerId)).catch(() => {});
+    }
+    this.closePeerConnection(peerId);
+    this.notify();
+    return true;
   }
 
   private async handleIncomingOffer(from: string, offer: SessionDescription): Promise<void> {
     const session = this.session;
-    const connection = await this.getOrCreatePeerConnection(from, () => {
-      if (this.session !== session) throw new Abandoned();
-    });
+    // A newer offer from the same peer, or a leave, makes this one moot.
+    const stillCurrent = () => {
+      if (this.session !== session || this.answeredOffers.get(from) !== offer.sdp) throw new Abandoned();
+    };
+    const connection = await this.getOrCreatePeerConnection(from, stillCurrent);
     await connection.setRemoteDescription(offer);
+    stillCurrent();
     this.answeredPeers.add(from);
     await this.flushPendingCandidates(from, connection);
     const answer = await connection.createAnswer();
     await connection.setLocalDescription(answer);
-    await this.store.update(this.connectionRef(from, this.inputs.userId), {
-      answer: { type: answer.type, sdp: answer.sdp },
-    });
+    stillCurrent();
+    // The peer may have left and offered again under the same document meanwhile; an answer
+    // to its old offer would stand in the way of the answer to the new one.
+    const ref = this.connectionRef(from, this.inputs.userId);
+    const written = await this.store.get(ref);
+    if (descriptionOf(written.data?.offer, 'offer')?.sdp !== offer.sdp) return;
+    await this.store.update(ref, { answer: { type: answer.type, sdp: answer.sdp } });
   }
 
   private async getOrCreatePeerConnection(peerId: string, stillHere: () => void): Promise<PeerConnection> {
@@ -517,14 +537,14 @@ export class CallController implements CallSession {
       this.store.watchQuery(this.room('participants'), (snapshot) => {
         for (const change of snapshot.changes) {
           const data = change.doc.data;
-          if (!data) continue;
-          const peerId = typeof data.userId === 'string' ? data.userId : change.doc.id;
+          // Documents are keyed by user id, so a removal that carries no fields still names its peer.
+          const peerId = typeof data?.userId === 'string' ? data.userId : change.doc.id;
           if (peerId === this.inputs.userId) continue;
           if (change.type === 'removed') {
             this.dropPeer(peerId);
             continue;
           }
-          if (!isParticipantActive(data, Date.now())) continue;
+          if (!data || !isParticipantActive(data, Date.now())) continue;
           this._participantNames.set(peerId, typeof data.displayName === 'string' ? data.displayName : 'Participant');
           this._peerScreenSharing.set(peerId, data.screenSharing === true);
           this._peerVideo.set(peerId, data.video !== false);
@@ -539,13 +559,18 @@ export class CallController implements CallSession {
     this._peerScreenSharing.delete(peerId);
     this._peerVideo.delete(peerId);
     this._peerAudio.delete(peerId);
+    this.closePeerConnection(peerId);
+    this._participantNames.delete(peerId);
+    this.notify();
+  }
+
+  /** The connection with a peer and what came through it; the peer's name and flags stay. */
+  private closePeerConnection(peerId: string): void {
     this.peers.get(peerId)?.close();
     this.peers.delete(peerId);
     this.offeredPeers.delete(peerId);
     this.stopPeerSubscriptions(peerId);
     this._remoteStreams.delete(peerId);
-    this._participantNames.delete(peerId);
-    this.notify();
   }
 
   private peerSubscription(peerId: string, unsubscribe: Unsubscribe): void {
@@ -567,6 +592,18 @@ export class CallController implements CallSession {
     this.joined = false;
     this.session++;
     this.releaseSession();
+    const tidying = this.tidyRoom();
+    this.leaving = tidying;
+    await tidying;
+    if (this.leaving === tidying) this.leaving = null;
+    // A join begun meanwhile owns the status now.
+    if (this.joined) return;
+    this._status = 'disconnected';
+    this.notify();
+  }
+
+  /** Stops at the first failure: what is left goes stale in 90 seconds and the next to join deletes it. */
+  private async tidyRoom(): Promise<void> {
     try {
       await this.store.delete(this.ownParticipantRef());
       const participants = await this.store.getQuery(this.room('participants'));
@@ -583,10 +620,8 @@ export class CallController implements CallSession {
       }
       await this.deleteOwnConnections();
     } catch {
-      // What is left behind goes stale in 90 seconds and the next one to join deletes it.
+      // Nothing to tell: the call has been left either way.
     }
-    this._status = 'disconnected';
-    this.notify();
   }
 
   async endMeetingForAll(): Promise<void> {
@@ -632,6 +667,7 @@ export class CallController implements CallSession {
     for (const connection of this.peers.values()) connection.close();
     this.peers.clear();
     this.offeredPeers.clear();
+    this.answeredOffers.clear();
     this._remoteStreams.clear();
     this._participantNames.clear();
     this._peerScreenSharing.clear();

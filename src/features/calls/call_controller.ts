@@ -6,11 +6,11 @@
 //
 // The newcomer offers to everybody active when it joins; the others only answer. Two people
 // who join at the same moment both offer: then the one with the larger user id gives its own
-// offer up and answers the other's, which a peer that never gives up still understands.
+// offer up and answers the other's, which a peer that never gives up still understands. A
+// peer that offers again has joined again, and its new offer replaces the old connection.
 
 import { nowIso } from '../../core/time.ts';
-import type { ApiClient } from '../../data/api_client.ts';
-import { apiClientFor } from '../../data/api_client.ts';
+import { type ApiClient, apiClientFor } from '../../data/api_client.ts';
 import { isParticipantActive } from '../../data/call_presentation.ts';
 import {
   type CollectionRef,
@@ -238,13 +238,14 @@ export class CallController implements CallSession {
       this._videoEnabled = false;
       for (const track of stream.getVideoTracks()) track.enabled = false;
 
+      const joinedAt = nowIso();
       await this.store.set(this.ownParticipantRef(), {
         userId: this.inputs.userId,
         displayName: this.inputs.displayName,
         avatarUrl: '',
         deviceId: 'mobile',
-        joinedAt: nowIso(),
-        lastSeenAt: nowIso(),
+        joinedAt,
+        lastSeenAt: joinedAt,
         audio: this._audioEnabled,
         video: this._videoEnabled,
         handRaised: false,

@@ -7,7 +7,7 @@ import { platformAtom } from '../../core/providers.ts';
 import { renderScreens } from '../../core/render_screens.tsx';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
-import { hideCallMessage } from './call_message_bar.tsx';
+import { hideCallMessage, showCallMessage } from './call_message_bar.tsx';
 import { CallScreen, type CallSessionInputs, ENDED_BY_HOST } from './call_screen.tsx';
 import { FakeCallSession } from './fake_call_session.ts';
 
@@ -324,6 +324,15 @@ describe('CallScreen', () => {
     await waitFor(() => expect(session.calls).toEqual(['join', 'leave', 'dispose']));
     expect(screen.getByText('home')).toBeTruthy();
     expect(screen.getByText(ENDED_BY_HOST)).toBeTruthy();
+  });
+
+  it("takes away the last call's message when a new call opens", async () => {
+    act(() => showCallMessage(ENDED_BY_HOST));
+    expect(screen.getByText(ENDED_BY_HOST)).toBeTruthy();
+    const session = new FakeCallSession();
+    await openCall(session);
+    await joined(session);
+    expect(screen.queryByText(ENDED_BY_HOST)).toBeNull();
   });
 
   it('leaves the call on the back gesture before going back', async () => {

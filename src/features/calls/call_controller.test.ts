@@ -57,19 +57,17 @@ function setUp(options: { turnStatus?: number } = {}) {
     const device = world.device({ http, media: extra.media ?? media });
     await device.identity.createUserWithEmail(`${name}@example.com`, 'secret1');
     const userId = device.identity.currentUser()?.uid as string;
-    const controller = new CallController(callControllerHandles(device), {
-      displayName: name,
-      meetingId: extra.meetingId === undefined ? MEETING : extra.meetingId,
-      roomName: ROOM,
-      userId,
-    });
+    const inputs = { displayName: name, meetingId: extra.meetingId === undefined ? MEETING : extra.meetingId };
+    const controller = new CallController(callControllerHandles(device), { ...inputs, roomName: ROOM, userId });
     const statuses: string[] = [];
     let notifications = 0;
     controller.addListener(() => {
       notifications++;
       if (statuses.at(-1) !== controller.status) statuses.push(controller.status);
     });
-    return { name, userId, media, controller, statuses, notifications: () => notifications };
+    /** Another controller of the same user on the same device, as a screen opened again makes. */
+    const another = () => new CallController(callControllerHandles(device), { ...inputs, roomName: ROOM, userId });
+    return { name, userId, media, controller, statuses, notifications: () => notifications, another };
   }
 
   const participants = () => store.getQuery(collection('calls', ROOM, 'participants'));
@@ -439,14 +437,16 @@ describe('joining', () => {
     },
   );
 
-  it('joins again only once the leave before it has tidied the room', async () => {
+  it.each([
+    ['the same controller', false],
+    ['a new controller of the same user', true],
+  ])('joins again with %s only once the leave before it has tidied the room', async (_, fresh) => {
     const t = setUp();
     await t.writeMeeting(liveMeeting('someone'));
     const [ann, bob] = [await t.user('ann'), await t.user('bob')];
-    await bob.controller.join();
     await ann.controller.join();
-    await until(() => connectedTo(ann, bob), 'first connection');
-    // The leave's look at the room's connections takes a while, as over a slow network.
+    await until(() => ann.controller.status === 'connected', 'ann alone in the call');
+    // The leave's look at the room takes a while, as over a slow network.
     let release = () => {};
     const slow = new Promise<void>((resolve) => {
       release = resolve;
@@ -454,21 +454,30 @@ describe('joining', () => {
     const getQuery = t.store.getQuery.bind(t.store);
     vi.spyOn(t.store, 'getQuery').mockImplementation(async (source) => {
       const snapshot = await getQuery(source);
-      if (source.kind === 'collection' && source.id === 'connections') await slow;
+      if (source.kind === 'collection' && source.id === 'participants') await slow;
       return snapshot;
     });
 
     const leaving = ann.controller.leave();
-    const statusesBefore = ann.statuses.length;
-    const joining = ann.controller.join();
+    const again = fresh ? ann.another() : ann.controller;
+    const statuses: string[] = [];
+    again.addListener(() => statuses.push(again.status));
+    const joining = again.join();
     await settle();
     release();
     await Promise.all([leaving, joining]);
-    await until(() => connectedTo(ann, bob) && connectedTo(bob, ann), 'connected after joining again');
+    await bob.controller.join();
+    await until(
+      () => again.remoteStreams.has(bob.userId) && bob.controller.remoteStreams.get(ann.userId) === again.localStream,
+      'connected after joining again',
+    );
 
-    expect(ann.statuses.slice(statusesBefore)).toEqual(['joining', 'connecting', 'connected']);
-    await settle();
-    expect(await t.connection(ann.userId, bob.userId)).toMatchObject({ answer: { type: 'answer' } });
+    // The leave found nobody and ended the meeting; the join after it opened it again.
+    expect(await t.meeting()).toMatchObject({ status: 'live', endedAt: null });
+    expect(again.meetingEnded).toBe(false);
+    expect(statuses).not.toContain('disconnected');
+    expect(again.status).toBe('connected');
+    expect((await t.participants()).docs.map((d) => d.id).sort()).toEqual([ann.userId, bob.userId].sort());
   });
 
   it('makes a scheduled, ended or missing meeting live again', async () => {

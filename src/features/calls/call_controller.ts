@@ -59,6 +59,13 @@ export const MEDIA_CONSTRAINTS: MediaStreamConstraints = {
   },
 };
 
+/**
+ * The room clean-up of every leave still running in this app, by room and user. A join waits
+ * for it, whichever controller left (a screen closed and opened again makes a new one), so
+ * that the leave does not delete the offers of the join or end the meeting under it.
+ */
+const tidying = new Map<string, Promise<void>>();
+
 /** A join overtaken by a leave; it only tidies up after itself. */
 class Abandoned extends Error {}
 
@@ -126,8 +133,6 @@ export class CallController implements CallSession {
   private _endedByMe = false;
   /** Counts joins and leaves, so that work begun for an earlier one can tell it is stale. */
   private session = 0;
-  /** The room clean-up of the last leave, while it runs. */
-  private leaving: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -216,8 +221,7 @@ export class CallController implements CallSession {
     };
     let wroteParticipant = false;
     try {
-      // A leave still tidying the room would delete what this join writes.
-      await this.leaving;
+      await tidying.get(this.tidyingKey());
       stillHere();
       const allowed = await this.ensurePermissions();
       stillHere();
@@ -593,10 +597,11 @@ export class CallController implements CallSession {
     this.joined = false;
     this.session++;
     this.releaseSession();
-    const tidying = this.tidyRoom();
-    this.leaving = tidying;
-    await tidying;
-    if (this.leaving === tidying) this.leaving = null;
+    const key = this.tidyingKey();
+    const run = this.tidyRoom();
+    tidying.set(key, run);
+    await run;
+    if (tidying.get(key) === run) tidying.delete(key);
     // A join begun meanwhile owns the status now.
     if (this.joined) return;
     this._status = 'disconnected';
@@ -722,6 +727,10 @@ export class CallController implements CallSession {
 
   private room(name: 'participants' | 'connections'): CollectionRef {
     return collection('calls', this.inputs.roomName, name);
+  }
+
+  private tidyingKey(): string {
+    return `${this.inputs.roomName}/${this.inputs.userId}`;
   }
 
   private ownParticipantRef(): DocRef {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nowIso } from '../../core/time.ts';
 import { collection, type DocData, docAt } from '../../platform/document_store.ts';
 import type { HttpFetch } from '../../platform/http.ts';
-import type { MediaPort } from '../../platform/media.ts';
+import type { EncodingParameters, MediaPort } from '../../platform/media.ts';
 import { type FakeMediaOptions, type FakeStream, FakeWebRtcNetwork } from '../../platform/memory/fake_webrtc.ts';
 import { createMemoryWorld, TEST_SETTINGS } from '../../platform/memory/memory_platform.ts';
 import {
@@ -191,19 +191,45 @@ describe('joining', () => {
     expect([...ann.controller.remoteStreams.keys()]).toEqual([bob.userId, eve.userId]);
     expect(ann.controller.participantNames.get(eve.userId)).toBe('eve');
 
-    // Every connection uses the backend's relays, and each video sender is capped.
+    // Every connection uses the backend's relays and sends the microphone, then the camera.
     for (const user of [ann, bob, eve]) {
       for (const pc of user.media.connections) {
         expect(pc.iceServers).toEqual(RELAY);
-        const video = pc.senders.filter((s) => s.track.kind === 'video');
         expect(pc.senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
-        expect(video.map((s) => s.parameters.encodings)).toEqual([
-          [{ active: true, maxBitrate: 1_500_000, numTemporalLayers: 1, scaleResolutionDownBy: 1 }],
-        ]);
       }
     }
     // Eve's first two connections each fetched the ICE list; Ann and Bob answered her from their cache.
     expect(t.turnRequests() - fetchedBefore).toBe(2);
+  });
+
+  it.each<[string, FakeMediaOptions, EncodingParameters[]]>([
+    ['lists none', {}, [{ active: true, maxBitrate: 1_500_000, numTemporalLayers: 1, scaleResolutionDownBy: 1 }]],
+    [
+      'lists two',
+      { encodings: [{ scaleResolutionDownBy: 1, maxBitrate: 4_000_000 }, { scaleResolutionDownBy: 2 }] },
+      [
+        { scaleResolutionDownBy: 1, maxBitrate: 1_500_000 },
+        { scaleResolutionDownBy: 2, maxBitrate: 1_500_000 },
+      ],
+    ],
+    [
+      'refuses new parameters',
+      { encodings: [{ scaleResolutionDownBy: 2 }], parametersError: new Error('refused') },
+      [{ scaleResolutionDownBy: 2 }],
+    ],
+  ])('caps a video sender that %s, and connects either way', async (_, options, encodings) => {
+    const t = setUp();
+    const ann = await t.user('ann');
+    const bob = await t.user('bob', options);
+    await ann.controller.join();
+    await bob.controller.join();
+    await until(() => connectedTo(bob, ann) && connectedTo(ann, bob), 'connected');
+
+    const senders = bob.media.connections[0]?.senders ?? [];
+    expect(senders.map((sender) => [sender.track.kind, sender.parameters.encodings])).toEqual([
+      ['audio', options.encodings ?? []],
+      ['video', encodings],
+    ]);
   });
 
   it('uses the STUN setting when the backend answers 500, and asks again for the next connection', async () => {

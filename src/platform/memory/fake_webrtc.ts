@@ -5,6 +5,7 @@
 // of the other side has been added; then it hands over the other side's tracks.
 
 import type {
+  EncodingParameters,
   IceCandidate,
   MediaPermission,
   MediaPermissionKind,
@@ -50,12 +51,18 @@ const asFakeStream = (stream: MediaStream): FakeStream => stream as unknown as F
 const asFakeTrack = (track: MediaStreamTrack): FakeTrack => track as unknown as FakeTrack;
 
 export class FakeSender implements RtpSender {
-  parameters: SendParameters = { encodings: [] };
-  constructor(readonly track: FakeTrack) {}
+  parameters: SendParameters;
+  constructor(
+    readonly track: FakeTrack,
+    private readonly options: Pick<FakeMediaOptions, 'encodings' | 'parametersError'>,
+  ) {
+    this.parameters = { encodings: structuredClone(options.encodings ?? []) };
+  }
   getParameters(): SendParameters {
     return structuredClone(this.parameters);
   }
   async setParameters(parameters: SendParameters): Promise<void> {
+    if (this.options.parametersError) throw this.options.parametersError;
     this.parameters = structuredClone(parameters);
   }
 }
@@ -78,6 +85,7 @@ export class FakePeerConnection implements PeerConnection {
     readonly id: string,
     readonly owner: string,
     readonly iceServers: readonly RTCIceServer[],
+    private readonly options: FakeMediaOptions = {},
   ) {}
 
   get remoteId(): string | null {
@@ -86,7 +94,7 @@ export class FakePeerConnection implements PeerConnection {
 
   addTrack(track: MediaStreamTrack, stream: MediaStream): RtpSender {
     this.assertOpen();
-    const sender = new FakeSender(asFakeTrack(track));
+    const sender = new FakeSender(asFakeTrack(track), this.options);
     this.senders.push(sender);
     if (!this.streams.includes(asFakeStream(stream))) this.streams.push(asFakeStream(stream));
     return sender;
@@ -181,6 +189,10 @@ export interface FakeMediaOptions {
   readonly camera?: boolean;
   /** Making a peer connection fails with this error. */
   readonly connectionError?: Error;
+  /** The encodings a new sender lists; none unless given. */
+  readonly encodings?: EncodingParameters[];
+  /** Senders refuse new parameters with this error. */
+  readonly parametersError?: Error;
 }
 
 export class FakeMedia implements MediaPort {
@@ -212,7 +224,7 @@ export class FakeMedia implements MediaPort {
 
   createPeerConnection(configuration: { iceServers: RTCIceServer[] }): FakePeerConnection {
     if (this.options.connectionError) throw this.options.connectionError;
-    const connection = this.network.create(this.owner, configuration.iceServers);
+    const connection = this.network.create(this.owner, configuration.iceServers, this.options);
     this.connections.push(connection);
     return connection;
   }
@@ -251,8 +263,8 @@ export class FakeWebRtcNetwork {
     return new FakeMedia(this, owner, options);
   }
 
-  create(owner: string, iceServers: readonly RTCIceServer[]): FakePeerConnection {
-    const connection = new FakePeerConnection(this, `pc${this.all.size + 1}`, owner, iceServers);
+  create(owner: string, iceServers: readonly RTCIceServer[], options: FakeMediaOptions = {}): FakePeerConnection {
+    const connection = new FakePeerConnection(this, `pc${this.all.size + 1}`, owner, iceServers, options);
     this.all.set(connection.id, connection);
     return connection;
   }

@@ -10,12 +10,13 @@ import type {
   SessionDescription,
 } from './media.ts';
 
-// The Permissions API knows a refusal the browser will not ask about again; it cannot grant
-// anything itself, so a short capture is what actually asks the user.
+// The Permissions API knows a refusal the browser will not ask about again, and a grant that
+// needs no asking; it cannot ask itself, so otherwise a short capture is what asks the user.
 async function requestPermission(kind: MediaPermissionKind): Promise<MediaPermission> {
   try {
     const status = await navigator.permissions.query({ name: kind as PermissionName });
     if (status.state === 'denied') return 'permanentlyDenied';
+    if (status.state === 'granted') return 'granted';
   } catch {
     // Some browsers cannot query camera or microphone; the capture below still tells.
   }

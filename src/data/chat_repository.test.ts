@@ -166,6 +166,22 @@ describe('watchMessages', () => {
     await vi.waitFor(() => expect(seen.last()?.[1]?.reactions.map((r) => r.emoji)).toEqual(['👍', '👍']));
   });
 
+  it('keeps the object of every message that did not change, so only changed rows redraw', async () => {
+    const { store, repository } = setUp();
+    await putMessages(store, 'c1', 3);
+    const seen = collect(repository.watchMessages('c1'));
+    await vi.waitFor(() => expect(seen.values).toHaveLength(1));
+    const first = seen.last() ?? [];
+    await store.set(docAt('reactions', 'r1'), { conversationId: 'c1', messageId: 'm1', userId: 'u', emoji: '👍' });
+    await vi.waitFor(() => expect(seen.values).toHaveLength(2));
+    await store.update(docAt('messages', 'm2'), { contentText: 'edited' });
+    await vi.waitFor(() => expect(seen.values).toHaveLength(3));
+    const [m0, m1, m2] = seen.last() ?? [];
+    expect([m0 === first[0], m1 === first[1], m2 === first[2]]).toEqual([true, false, false]);
+    expect([m1?.reactions.length, m2?.contentText]).toEqual([1, 'edited']);
+    expect(seen.values[1]?.[1]).toBe(m1);
+  });
+
   // The ordered query never sees a document without the ordered field; the fallback does.
   it.each<[string, MemoryDocumentStore, DocData]>([
     ['an unparsable creation time', new MemoryDocumentStore(), { createdAt: 'soon' }],
@@ -319,6 +335,31 @@ describe('peerUserId', () => {
 });
 
 describe('sendMessage', () => {
+  // The sender sees its message while the write is on its way; a refused write takes it back.
+  it.each([
+    ['is kept once the store has it', true, ['#0', 'soon']],
+    ['leaves the list when the write fails', false, ['#0']],
+  ])('shows the message in its conversation at once, and it %s', async (_, succeeds, finalTexts) => {
+    const base = new MemoryDocumentStore();
+    await putMessages(base, 'c1', 1);
+    const slow: DocumentStore = Object.create(base);
+    let finish: () => void = () => {};
+    slow.set = (ref, data, options) =>
+      new Promise<void>((resolve, reject) => {
+        finish = () =>
+          succeeds ? base.set(ref, data, options).then(resolve, reject) : reject(new StoreError('unavailable', 'down'));
+      });
+    const { repository } = repositoryOn(slow);
+    const seen = collect(repository.watchMessages('c1'));
+    await vi.waitFor(() => expect(texts(seen.last())).toEqual(['#0']));
+    const sending = repository.sendMessage('c1', 'me', 'Me', ' soon ', 'dm', null);
+    expect(texts(seen.last())).toEqual(['#0', 'soon']);
+    finish();
+    await (succeeds ? sending : expect(sending).rejects.toMatchObject({ code: 'unavailable' }));
+    await vi.waitFor(() => expect(texts(seen.last())).toEqual(finalTexts));
+    expect(seen.values.every((list) => new Set(list.map((m) => m.id)).size === list.length)).toBe(true);
+  });
+
   it('writes nothing and tells nobody for a text of spaces', async () => {
     const { store, repository, notifications } = setUp();
     await members(store, 'c1', { me: 'Me', you: 'You' });

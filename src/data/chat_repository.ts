@@ -7,6 +7,7 @@ import type { StreamSink, StreamSource } from '../core/providers.ts';
 import { nowIso, parseTime } from '../core/time.ts';
 import {
   collection,
+  type DocData,
   type DocSnapshot,
   type DocumentStore,
   doc,
@@ -179,6 +180,12 @@ export class ChatRepository {
   private readonly baseUrl: string;
   private readonly driveWebHost: string;
   private readonly notifications: NotificationRepository;
+  /**
+   * Messages this device is writing, per conversation: its lists show them at once, before the
+   * store has them. One that fails to be written leaves the list again.
+   */
+  private readonly sending = new Map<string, Map<string, ChatMessage>>();
+  private readonly sendingWatchers = new Map<string, Set<() => void>>();
 
   constructor(handles: ChatRepositoryHandles) {
     this.store = handles.store;
@@ -207,6 +214,10 @@ export class ChatRepository {
     let messagesReady = false;
     let reactionsReady = false;
     let fallback: Unsubscribe | null = null;
+    // A message that did not change keeps its object from one list to the next, so the screen
+    // redraws only the rows that did.
+    let readMessages = new Map<string, { json: string; message: ChatMessage }>();
+    let shown = new Map<string, { base: ChatMessage; reactionsKey: string; message: ChatMessage }>();
 
     const deliver = () => {
       if (!messagesReady || !reactionsReady) return;
@@ -216,16 +227,39 @@ export class ChatRepository {
         if (group) group.push(reaction);
         else groups.set(reaction.messageId, [reaction]);
       }
-      emit(current.map((m) => ({ ...m, reactions: groups.get(m.id) ?? NO_REACTIONS })));
+      const stored = new Set(current.map((m) => m.id));
+      const own = [...(this.sending.get(conversationId)?.values() ?? [])].filter((m) => !stored.has(m.id));
+      const next = new Map<string, { base: ChatMessage; reactionsKey: string; message: ChatMessage }>();
+      const list = (own.length === 0 ? current : byCreatedAt([...current, ...own])).map((base) => {
+        const group = groups.get(base.id) ?? NO_REACTIONS;
+        const reactionsKey = group === NO_REACTIONS ? '' : JSON.stringify(group);
+        const before = shown.get(base.id);
+        const message =
+          before?.base === base && before.reactionsKey === reactionsKey
+            ? before.message
+            : { ...base, reactions: group };
+        next.set(base.id, { base, reactionsKey, message });
+        return message;
+      });
+      shown = next;
+      emit(list);
     };
     // A document this app cannot read drops that whole result, and the list shown before stays.
     const onMessages = (snapshot: QuerySnapshot) => {
+      const known = new Map<string, { json: string; message: ChatMessage }>();
       let read: ChatMessage[];
       try {
-        read = snapshot.docs.map((d) => messageFromDoc(d));
+        read = snapshot.docs.map((d) => {
+          const json = JSON.stringify(d.data);
+          const before = readMessages.get(d.id);
+          const message = before?.json === json ? before.message : messageFromDoc(d);
+          known.set(d.id, { json, message });
+          return message;
+        });
       } catch {
         return;
       }
+      readMessages = known;
       current = byCreatedAt(read);
       messagesReady = true;
       deliver();
@@ -261,6 +295,7 @@ export class ChatRepository {
       limit(NEWEST_SHOWN),
     );
     const stopMessages = this.store.watchQuery(newest, onMessages, onMessageError);
+    const stopSending = this._watchSending(conversationId, deliver);
     const stopReactions = this.store.watchQuery(
       ofConversation('reactions', conversationId),
       onReactions,
@@ -268,6 +303,7 @@ export class ChatRepository {
     );
     return () => {
       active = false;
+      stopSending();
       stopMessages();
       stopReactions();
       fallback?.();
@@ -341,7 +377,8 @@ export class ChatRepository {
     if (trimmed === '') return;
     const id = crypto.randomUUID();
     const now = nowIso();
-    await this.store.set(docAt('messages', id), {
+    const ref = docAt('messages', id);
+    const fields = {
       id,
       conversationId,
       senderId,
@@ -353,11 +390,47 @@ export class ChatRepository {
       isPinned: false,
       deletedAt: null,
       createdAt: now,
-    });
+    };
+    this._showSending(conversationId, messageFromDoc({ id, ref, exists: true, data: fields as DocData }));
+    try {
+      await this.store.set(ref, fields);
+    } catch (error) {
+      this._endSending(conversationId, id, true);
+      throw error;
+    }
+    this._endSending(conversationId, id, false);
     this._touchConversation(conversationId, senderId, now);
     this._notifyOnSend(conversationId, kind, id, parentId, trimmed, senderId, senderName).catch((error: unknown) => {
       console.debug(`ChatRepository: the notification fan-out stopped: ${String(error)}`);
     });
+  }
+
+  private _watchSending(conversationId: string, changed: () => void): Unsubscribe {
+    const watchers = this.sendingWatchers.get(conversationId) ?? new Set();
+    this.sendingWatchers.set(conversationId, watchers);
+    watchers.add(changed);
+    return () => {
+      watchers.delete(changed);
+      if (watchers.size === 0) this.sendingWatchers.delete(conversationId);
+    };
+  }
+
+  private _showSending(conversationId: string, message: ChatMessage): void {
+    const pending = this.sending.get(conversationId) ?? new Map<string, ChatMessage>();
+    this.sending.set(conversationId, pending);
+    pending.set(message.id, message);
+    for (const changed of this.sendingWatchers.get(conversationId) ?? []) changed();
+  }
+
+  /**
+   * A written message is delivered by the store before its write is acknowledged, so the lists
+   * already hold it and need not be told; one whose write failed is taken out of them.
+   */
+  private _endSending(conversationId: string, messageId: string, failed: boolean): void {
+    const pending = this.sending.get(conversationId);
+    pending?.delete(messageId);
+    if (pending?.size === 0) this.sending.delete(conversationId);
+    if (failed) for (const changed of this.sendingWatchers.get(conversationId) ?? []) changed();
   }
 
   private _touchConversation(conversationId: string, senderId: string, now: string): void {

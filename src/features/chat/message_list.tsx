@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import { atom } from 'jotai';
-import { type Ref, useMemo } from 'react';
+import { memo, type Ref, useMemo, useRef } from 'react';
 import { asyncLoading } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
@@ -27,19 +27,25 @@ interface RowActions {
   readonly onForward: (message: ChatMessage) => void;
 }
 
-function BubbleRow({
-  message,
-  parent,
-  actions,
-}: { message: ChatMessage; parent: ChatMessage | null } & { actions: RowActions }) {
+interface RowProps {
+  readonly message: ChatMessage;
+  readonly parent: ChatMessage | null;
+  readonly ownId: string;
+  readonly isSaved: boolean;
+  /** The first message of its day carries the day's separator. */
+  readonly startsDay: boolean;
+  readonly callbacks: Pick<RowActions, 'onReply' | 'onForward'>;
+}
+
+function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps, 'startsDay'>) {
   const repository = useWatch(chatRepositoryProvider);
-  const isOwn = message.senderId === actions.ownId;
+  const isOwn = message.senderId === ownId;
   const senderName = useDisplayName(isOwn ? null : message.senderId);
   const parentAuthorName = useDisplayName(parent?.senderId ?? null);
   const toggleSaved = () => {
-    if (actions.ownId === '') return;
+    if (ownId === '') return;
     repository
-      .toggleSavedMessage(message.conversationId, message.id, actions.ownId)
+      .toggleSavedMessage(message.conversationId, message.id, ownId)
       .catch((error: unknown) => console.debug(`MessageList: saving failed: ${String(error)}`));
   };
   const remove = () => {
@@ -52,9 +58,9 @@ function BubbleRow({
       message={message}
       isOwn={isOwn}
       parent={parent}
-      onReply={() => actions.onReply(message)}
-      onForward={() => actions.onForward(message)}
-      isSaved={actions.saved.has(message.id)}
+      onReply={() => callbacks.onReply(message)}
+      onForward={() => callbacks.onForward(message)}
+      isSaved={isSaved}
       senderName={senderName}
       parentAuthorName={parentAuthorName}
       onToggleSaved={toggleSaved}
@@ -63,22 +69,25 @@ function BubbleRow({
   );
 }
 
-function MessageRow({
-  message,
-  parent,
-  actions,
-}: {
-  message: ChatMessage;
-  parent: ChatMessage | null;
-  actions: RowActions;
-}) {
+function rowContent(props: RowProps) {
+  const { message } = props;
   if (message.deletedAt !== null) return <DeletedMessageRow />;
   if (message.type === 'system') return <SystemMessageRow message={message} />;
   if (message.type === 'meeting_card' && message.roomName !== null) {
     return <MeetingCard message={message} roomName={message.roomName} />;
   }
-  return <BubbleRow message={message} parent={parent} actions={actions} />;
+  return <BubbleRow {...props} />;
 }
+
+// A new message redraws its own row only: every other row keeps its props.
+const MessageRow = memo(function MessageRow(props: RowProps) {
+  return (
+    <Box data-message-id={props.message.id}>
+      {props.startsDay && <DateSeparator time={props.message.createdAt} />}
+      {rowContent(props)}
+    </Box>
+  );
+});
 
 export function MessageList({
   messages,
@@ -86,6 +95,15 @@ export function MessageList({
   ...actions
 }: { messages: readonly ChatMessage[]; scroller: Ref<HTMLDivElement> } & RowActions) {
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
+  const latest = useRef(actions);
+  latest.current = actions;
+  const callbacks = useMemo(
+    () => ({
+      onReply: (message: ChatMessage) => latest.current.onReply(message),
+      onForward: (message: ChatMessage) => latest.current.onForward(message),
+    }),
+    [],
+  );
   return (
     <Box
       ref={scroller}
@@ -95,14 +113,16 @@ export function MessageList({
     >
       {messages.map((message, index) => {
         const previous = index === 0 ? null : messages[index - 1];
-        const parent = message.parentId === null ? null : (byId.get(message.parentId) ?? null);
         return (
-          <Box key={message.id} data-message-id={message.id}>
-            {(!previous || !isSameDay(previous.createdAt, message.createdAt)) && (
-              <DateSeparator time={message.createdAt} />
-            )}
-            <MessageRow message={message} parent={parent} actions={actions} />
-          </Box>
+          <MessageRow
+            key={message.id}
+            message={message}
+            parent={message.parentId === null ? null : (byId.get(message.parentId) ?? null)}
+            ownId={actions.ownId}
+            isSaved={actions.saved.has(message.id)}
+            startsDay={!previous || !isSameDay(previous.createdAt, message.createdAt)}
+            callbacks={callbacks}
+          />
         );
       })}
     </Box>

@@ -180,6 +180,8 @@ export function MainShell({ current, covered }: { current: number; covered: bool
           <BottomNavigationAction
             key={tab.label}
             label={tab.label}
+            // Five tabs share a 360-point phone: the library's 80-point minimum would widen the page.
+            sx={{ minWidth: 0 }}
             icon={index === current ? tab.selectedIcon : tab.icon}
             // BottomNavigation reports only changes; a tap on the current tab takes it to its root.
             onClick={index === current ? () => select(index) : undefined}

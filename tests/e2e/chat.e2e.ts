@@ -149,6 +149,8 @@ test.describe('a conversation between two phones', () => {
       await expect(bubble(page, 'Great, see you')).toContainText('On my way');
     }
     await screenshots(adaPage, 'chat_thread');
+    // Nothing on the screen is wider than the phone.
+    expect(await adaPage.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
 
     // A deletion replaces the message on both screens.
     const own = await actionsOf(bubble(adaPage, 'Great, see you'));

@@ -113,6 +113,7 @@ describe('ChatThreadScreen sending', () => {
     await act(async () => release());
     expect(await screen.findByText('The message could not be sent.')).toBeTruthy();
     expect(composer().value).toBe(shown);
+    expect(screen.queryByTestId('message-bubble')).toBeNull();
   });
 });
 
@@ -171,6 +172,38 @@ describe('ChatThreadScreen rows', () => {
     await world.store.update(docAt('meetings', 'meet-1'), { status: 'ended' });
     await within(card).findByText('Ended');
     expect(within(card).queryByRole('button')).toBeNull();
+  });
+});
+
+describe('ChatThreadScreen actions', () => {
+  it.each([
+    ['Audio call', 'Audio Call'],
+    ['Video call', 'Video Meeting'],
+  ])('%s writes a live meeting of its kind and opens its room', async (button, title) => {
+    const { world, me, router } = await openThread();
+    await screen.findByText('No messages yet — say hello.');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await screen.findByText('call screen');
+    const [meeting] = (await world.store.getQuery(collection('meetings'))).docs;
+    expect(meeting?.data).toMatchObject({ conversationId: 'c1', status: 'live', createdBy: me, title });
+    expect(router.state.location.pathname).toBe(`/call/${meeting?.data?.roomName}`);
+    expect(router.state.location.search).toBe(`?meetingId=${meeting?.id}`);
+  });
+
+  it('says so when there is no other conversation to forward to', async () => {
+    const { world } = await openThread();
+    await world.store.set(docAt('messages', 'm1'), {
+      conversationId: 'c1',
+      senderId: 'u-ben',
+      type: 'text',
+      contentText: 'pass it on',
+      createdAt: new Date().toISOString(),
+    });
+    const bubble = await screen.findByText('pass it on');
+    fireEvent.contextMenu(bubble);
+    fireEvent.click(await screen.findByRole('button', { name: 'Forward' }));
+    expect(await screen.findByText('No other conversations to forward to.')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: /forward/i })).toBeNull();
   });
 });
 

@@ -16,7 +16,7 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: 'script',
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
       },
       manifest: {
         name: 'Tandovira',

@@ -38,3 +38,8 @@ export function roomNamesOf(docs: readonly DocSnapshot[]): ReadonlySet<string> {
   }
   return rooms;
 }
+
+/** The route of a call's room; the call screen joins the meeting named in its query. */
+export function callPath(roomName: string, meetingId: string | null): string {
+  return `/call/${encodeURIComponent(roomName)}?meetingId=${encodeURIComponent(meetingId ?? '')}`;
+}

@@ -6,10 +6,10 @@ import { appValue, readPlatform, useWatch } from '../../core/providers.ts';
 import { CallController, callControllerHandles } from './call_controller.ts';
 import { CallScreen, type CreateCallSession } from './call_screen.tsx';
 
-/** One set of handles per app, so every call shares the ICE servers fetched for the last. */
+/** Every call gets handles of its own: the ICE servers are fetched again for each call. */
 export const callSessionFactoryProvider = appValue((get): CreateCallSession => {
-  const handles = callControllerHandles(readPlatform(get));
-  return (inputs) => new CallController(handles, inputs);
+  const platform = readPlatform(get);
+  return (inputs) => new CallController(callControllerHandles(platform), inputs);
 });
 
 export function CallRouteScreen() {

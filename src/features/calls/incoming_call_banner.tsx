@@ -15,6 +15,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { platformAtom, useWatch } from '../../core/providers.ts';
 import type { IncomingCall } from '../../data/incoming_call_repository.ts';
+import { callPath } from '../../data/meeting_models.ts';
 import type { AudioPlayer } from '../../platform/media.ts';
 import {
   dismissedMeetingIdsProvider,
@@ -32,11 +33,6 @@ const RINGING_ICON = '#B8A9FF';
 const IN_PROGRESS_BACKGROUND = '#1E2433';
 const IN_PROGRESS_ICON = '#4ADE80';
 const DECLINE_RED = '#F87171';
-
-/** The call screen's route for a room. */
-function callRoute(call: IncomingCall): string {
-  return `/call/${encodeURIComponent(call.roomName)}?meetingId=${encodeURIComponent(call.meetingId)}`;
-}
 
 /**
  * Starts or stops the loop only on a change, so a second ringing call does not restart it and
@@ -138,7 +134,7 @@ function CallCard({ call }: { call: IncomingCall }) {
         disableElevation
         onClick={() => {
           silence();
-          navigate(callRoute(call));
+          navigate(callPath(call.roomName, call.meetingId));
         }}
       >
         Join

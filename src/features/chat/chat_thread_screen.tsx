@@ -17,7 +17,7 @@ import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
 import type { ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
-import type { CallType } from '../../data/meeting_models.ts';
+import { type CallType, callPath } from '../../data/meeting_models.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
 import { meetingRepositoryProvider } from '../calls/meeting_providers.ts';
 import { ChatOptionsMenu } from './chat_options_menu.tsx';
@@ -34,7 +34,6 @@ import {
 import { Composer } from './composer.tsx';
 import { ForwardPicker } from './forward_picker.tsx';
 import { extensionOf, guessContentType } from './guess_content_type.ts';
-import { callPath } from './meeting_card.tsx';
 import { MessageList } from './message_list.tsx';
 import { ReadMarker } from './read_marker.ts';
 import { ReplyPreviewBar } from './reply_preview_bar.tsx';

@@ -6,15 +6,11 @@ import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
 import { useWatch } from '../../core/providers.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
+import { callPath } from '../../data/meeting_models.ts';
 import { liveMeetingRoomsProvider } from '../calls/meeting_providers.ts';
 import { BUBBLE_INSET_X } from './message_bubble.tsx';
 
 const NO_ROOMS: ReadonlySet<string> = new Set();
-
-/** The route of a call's room. */
-export function callPath(roomName: string, meetingId: string | null): string {
-  return `/call/${encodeURIComponent(roomName)}?meetingId=${encodeURIComponent(meetingId ?? '')}`;
-}
 
 export function MeetingCard({ message, roomName }: { message: ChatMessage; roomName: string }) {
   const navigate = useNavigate();

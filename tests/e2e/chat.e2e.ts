@@ -222,19 +222,15 @@ test.describe('acting on messages in a channel', () => {
     await expect(adaPage.getByText(/^Could not send attachment: Exception: /)).toBeVisible({ timeout: 30_000 });
     await screenshots(adaPage, 'chat_channel');
 
-    // The phone button starts a live meeting; its card offers "Join" until the meeting ends.
+    // The phone button starts a live meeting; its card offers "Join" until the meeting ends,
+    // which it does when Ada, alone in it, leaves.
     await adaPage.getByRole('button', { name: 'Audio call' }).click();
     await expect(adaPage).toHaveURL(/\/call\/[^?]+\?meetingId=/);
-    const meetingId = new URL(adaPage.url()).searchParams.get('meetingId') as string;
-    await adaPage.goBack();
+    await expect(adaPage.getByRole('button', { name: 'Hang up' })).toBeVisible();
     const card = messages(benPage).getByTestId('meeting-card');
     await expect(card.getByRole('button', { name: 'Join' })).toBeVisible();
-    const adas = storeOf(server, ada);
-    try {
-      await adas.store.update(docAt('meetings', meetingId), { status: 'ended' });
-    } finally {
-      adas.close();
-    }
+    await adaPage.getByRole('button', { name: 'Hang up' }).click();
+    await expect(adaPage.getByRole('heading', { name: '# general' })).toBeVisible();
     await expect(card.getByText('Ended')).toBeVisible();
     await expect(card.getByRole('button')).toHaveCount(0);
   });

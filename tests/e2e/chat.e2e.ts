@@ -1,61 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { ConversationRepository } from '../../src/data/conversation_repository.ts';
 import { docAt } from '../../src/platform/document_store.ts';
-import { admin, storeOf } from './backend_helpers.ts';
-import { expect, type TestServer, test } from './fixtures.ts';
-
-const password = 'correct horse battery';
-
-interface Account {
-  readonly uid: string;
-  readonly idToken: string;
-  readonly email: string;
-}
-
-/** A new account with a name, signed in on `page` (its cookie opens the app signed in). */
-async function signUp(server: TestServer, page: Page, name: string): Promise<Account> {
-  const email = `${name.toLowerCase()}@example.com`;
-  const response = await page.request.post('/auth/signup', { data: { email, password } });
-  const body = (await response.json()) as { user: { uid: string }; idToken: string };
-  expect(body.user.uid).toBeTruthy();
-  const account = { uid: body.user.uid, idToken: body.idToken, email };
-  const profile = await page.request.post('/auth/profile', {
-    data: { displayName: name },
-    headers: { Authorization: `Bearer ${account.idToken}` },
-  });
-  expect(profile.ok()).toBe(true);
-  const own = storeOf(server, account);
-  try {
-    await own.store.set(docAt('users', account.uid), { displayName: name, email }, { merge: true });
-  } finally {
-    own.close();
-  }
-  return account;
-}
-
-/** Acme with one team holding everyone and its #general channel. */
-async function seedAcme(server: TestServer, people: readonly Account[]) {
-  const acme = await admin(server, 'create-workspace', '--name', 'Acme');
-  const slug = acme.slug as string;
-  const design = await admin(server, 'create-team', '--workspace', slug, '--name', 'Design');
-  for (const person of people) {
-    await admin(server, 'add-member', '--workspace', slug, '--email', person.email);
-    await admin(server, 'add-to-team', '--team', design.id as string, '--email', person.email);
-  }
-  const general = await admin(server, 'create-channel', '--team', design.id as string, '--name', 'general');
-  const group = (name: string, members: readonly Account[]) =>
-    admin(
-      server,
-      'create-group',
-      '--workspace',
-      slug,
-      '--name',
-      name,
-      '--emails',
-      members.map((m) => m.email).join(','),
-    );
-  return { acme, general, group };
-}
+import { storeOf } from './backend_helpers.ts';
+import { expect, test } from './fixtures.ts';
+import { seedAcme, signUp } from './workspace_helpers.ts';
 
 const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });

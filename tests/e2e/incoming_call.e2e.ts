@@ -1,24 +1,6 @@
 import type { Page } from '@playwright/test';
-import { docAt } from '../../src/platform/document_store.ts';
-import { admin, storeOf } from './backend_helpers.ts';
-import { expect, type TestServer, test } from './fixtures.ts';
-
-const password = 'correct horse battery';
-
-/** A new account with a display name, signed in on `page`. */
-async function signUp(server: TestServer, page: Page, name: string) {
-  const email = `${name.toLowerCase()}@example.com`;
-  const response = await page.request.post('/auth/signup', { data: { email, password } });
-  const body = (await response.json()) as { user: { uid: string }; idToken: string };
-  const account = { uid: body.user.uid, idToken: body.idToken, email };
-  const own = storeOf(server, account);
-  try {
-    await own.store.set(docAt('users', account.uid), { displayName: name, email }, { merge: true });
-  } finally {
-    own.close();
-  }
-  return account;
-}
+import { expect, test } from './fixtures.ts';
+import { seedAcme, signUp } from './workspace_helpers.ts';
 
 /** Every start of a sound on the page: the browser may still refuse to play before a touch. */
 async function recordSounds(page: Page) {
@@ -62,20 +44,8 @@ test('a call from a group rings on the other member’s tabs until declined, dis
   for (const page of [adaPage, benPage]) await page.goto('/login');
   const ada = await signUp(server, adaPage, 'Ada');
   const ben = await signUp(server, benPage, 'Ben');
-  const acme = await admin(server, 'create-workspace', '--name', 'Acme');
-  for (const person of [ada, ben]) {
-    await admin(server, 'add-member', '--workspace', acme.slug as string, '--email', person.email);
-  }
-  const lunch = await admin(
-    server,
-    'create-group',
-    '--workspace',
-    acme.slug as string,
-    '--name',
-    'Lunch',
-    '--emails',
-    `${ada.email},${ben.email}`,
-  );
+  const { group } = await seedAcme(server, [ada, ben]);
+  const lunch = await group('Lunch', [ada, ben]);
   const sounds = await recordSounds(benPage);
   await benPage.goto('/');
   await expect(benPage.getByText('Lunch')).toBeVisible();

@@ -60,8 +60,32 @@ async function expectMovingVideo(videoTile: Locator) {
     return { first, next };
   });
   expect(frames.first.width).toBeGreaterThan(0);
-  expect(frames.next.pixels).not.toBe(frames.first.pixels);
+  expect(frames.next.pixels === frames.first.pixels, 'two frames drew the same picture').toBe(false);
 }
+
+/** The documents of one of the room's collections, as `account` reads them, by `read`. */
+async function roomDocs<T>(
+  server: TestServer,
+  account: Account,
+  path: readonly [string, 'participants' | 'connections'],
+  read: (data: Record<string, unknown>) => T,
+): Promise<T[]> {
+  const own = storeOf(server, account);
+  try {
+    const snapshot = await own.store.getQuery(collection('calls', ...path));
+    return snapshot.docs.map((entry) => read(entry.data ?? {}));
+  } finally {
+    own.close();
+  }
+}
+
+const sortedPair = (...uids: unknown[]) => uids.map(String).sort().join(' ');
+
+/** The pairs of the room's offers, each as its two user ids in order; one offer per pair of people in the room. */
+const offerPairs = (server: TestServer, account: Account, roomName: string) =>
+  roomDocs(server, account, [roomName, 'connections'], (offer) => sortedPair(offer.from, offer.to)).then((pairs) =>
+    pairs.sort(),
+  );
 
 /** A live video meeting in the conversation, started by `account` from the test process as the app would. */
 async function startCallAs(server: TestServer, account: Account, conversationId: string, workspaceId: string) {
@@ -172,44 +196,31 @@ test.describe('a call between phones', () => {
       await expect(tiles(page)).toHaveCount(3);
     }
 
-    const adas = storeOf(server, people[0] as Account);
-    try {
-      const offers = async () =>
-        (await adas.store.getQuery(collection('calls', roomName, 'connections'))).docs.map((offer) =>
-          [offer.data?.from, offer.data?.to].sort().join(' '),
-        );
-      // Each pair has one offer between its two sides.
-      const uids = people.map((person) => person.uid);
-      await expect
-        .poll(async () => (await offers()).sort())
-        .toEqual(
-          [
-            [uids[0], uids[1]],
-            [uids[0], uids[2]],
-            [uids[1], uids[2]],
-          ]
-            .map((pair) => pair.sort().join(' '))
-            .sort(),
-        );
+    // Each pair has one offer between its two sides.
+    const uids = people.map((person) => person.uid);
+    const offers = () => offerPairs(server, people[0] as Account, roomName);
+    await expect
+      .poll(offers)
+      .toEqual([sortedPair(uids[0], uids[1]), sortedPair(uids[0], uids[2]), sortedPair(uids[1], uids[2])].sort());
 
-      // Ben and Cy are not the meeting's host: hanging up takes them straight out.
-      await hangUp(benPage).click();
-      await expect(benPage).not.toHaveURL(/\/call\//);
-      for (const page of [adaPage, cyPage]) await expect(tile(page, 'Ben')).toHaveCount(0);
-      await hangUp(cyPage).click();
-      await expect(cyPage).not.toHaveURL(/\/call\//);
-      await expect(tiles(adaPage)).toHaveCount(1);
-      await benPage.goto(`/chat/${crew.conversationId}`);
-      await expect(meetingCard(benPage).getByRole('button', { name: 'Join' })).toBeVisible();
+    // Ben and Cy are not the meeting's host: hanging up takes them straight out.
+    await hangUp(benPage).click();
+    await expect(benPage).not.toHaveURL(/\/call\//);
+    for (const page of [adaPage, cyPage]) await expect(tile(page, 'Ben')).toHaveCount(0);
+    await hangUp(cyPage).click();
+    await expect(cyPage).not.toHaveURL(/\/call\//);
+    await expect(tiles(adaPage)).toHaveCount(1);
+    await benPage.goto(`/chat/${crew.conversationId}`);
+    await expect(meetingCard(benPage).getByRole('button', { name: 'Join' })).toBeVisible();
 
-      await hangUp(adaPage).click();
-      await adaPage.getByText('Leave meeting').click();
-      await expect(adaPage).toHaveURL(new RegExp(`/chat/${crew.conversationId}$`));
-      for (const page of [adaPage, benPage]) await expect(meetingCard(page).getByText('Ended')).toBeVisible();
-      await expect.poll(offers).toEqual([]);
-    } finally {
-      adas.close();
-    }
+    await hangUp(adaPage).click();
+    await adaPage.getByText('Leave meeting').click();
+    await expect(adaPage).toHaveURL(new RegExp(`/chat/${crew.conversationId}$`));
+    for (const page of [adaPage, benPage]) await expect(meetingCard(page).getByText('Ended')).toBeVisible();
+    await expect.poll(offers).toEqual([]);
+    await expect
+      .poll(() => roomDocs(server, people[0] as Account, [roomName, 'participants'], (entry) => entry.userId))
+      .toEqual([]);
   });
 
   test('two who open the same room at the same moment connect', async ({ server, phone }) => {
@@ -227,6 +238,8 @@ test.describe('a call between phones', () => {
     await expectConnected(adaPage, 'Ben');
     await expectConnected(benPage, 'Ada');
     for (const page of [adaPage, benPage]) await expect(tiles(page)).toHaveCount(2);
+    // Both offering at once must still leave one connection between them, not one each way.
+    await expect.poll(() => offerPairs(server, ada, call.roomName)).toEqual([sortedPair(ada.uid, ben.uid)]);
   });
 });
 
@@ -262,10 +275,14 @@ test('a refused camera and microphone show why, with a way to try again', async 
     // A second refusal is one the browser keeps: the app then points to the site's settings.
     await retry.click();
     await expect(
-      page.getByText('Camera/microphone access is blocked for this app. Enable it in Settings to join with audio/video.'),
+      page.getByText(
+        'Camera/microphone access is blocked for this app. Enable it in Settings to join with audio/video.',
+      ),
     ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Open Settings' })).toBeVisible();
     await expect(tiles(page)).toHaveCount(0);
+    // A refused join leaves nobody behind in the room for others to ring or offer to.
+    expect(await roomDocs(server, ada, [call.roomName, 'participants'], (entry) => entry.userId)).toEqual([]);
   } finally {
     await browser.close();
   }

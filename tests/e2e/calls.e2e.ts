@@ -240,6 +240,12 @@ test.describe('a call between phones', () => {
     for (const page of [adaPage, benPage]) await expect(tiles(page)).toHaveCount(2);
     // Both offering at once must still leave one connection between them, not one each way.
     await expect.poll(() => offerPairs(server, ada, call.roomName)).toEqual([sortedPair(ada.uid, ben.uid)]);
+
+    // Closing the page is leaving: Ben's tile goes from Ada's screen, and the meeting stays live.
+    await benPage.close();
+    await expect(tile(adaPage, 'Ben')).toHaveCount(0);
+    await expect(tiles(adaPage)).toHaveCount(1);
+    expect(await roomDocs(server, ada, [call.roomName, 'participants'], (p) => p.userId)).toEqual([ada.uid]);
   });
 });
 

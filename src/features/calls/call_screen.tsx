@@ -321,8 +321,13 @@ export function CallScreen({ roomName, meetingId, createSession }: CallScreenPro
       await current.join();
       if (active) redraw();
     });
+    // Closing or reloading the page is one more way out of the call: the others see this tile
+    // go now, not once their connection to a page that is gone has failed.
+    const leaveWithPage = () => void created?.leave();
+    window.addEventListener('pagehide', leaveWithPage);
     return () => {
       active = false;
+      window.removeEventListener('pagehide', leaveWithPage);
       unsubscribe();
       created?.dispose();
     };

@@ -4,11 +4,10 @@
 // against two plain pages making the same offer, answer and candidate exchange through a bare
 // WebSocket relay, with the same camera constraints, in the same run.
 
-import { createServer } from 'node:http';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { WebSocketServer } from 'ws';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { BENCH_PASSWORD, groupOf, startAppBackend } from './app_backend.ts';
+import { startBareRelay } from './bare_relay.ts';
 import { ms, percentile } from './bench_support.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 10);
@@ -228,20 +227,16 @@ async function throughTandovira(browser: Browser): Promise<Round[]> {
 }
 
 async function throughBareRelay(browser: Browser): Promise<Round[]> {
-  const http = createServer((req, res) => {
-    if (req.url === '/bare.js') {
-      res.setHeader('Content-Type', 'text/javascript');
-      res.end(BARE_PAGE);
-    } else res.end('<!doctype html><title>bare call</title><body><script src="/bare.js"></script></body>');
-  });
-  const relay = new WebSocketServer({ server: http });
-  relay.on('connection', (socket) => {
-    socket.on('message', (data) => {
-      for (const client of relay.clients) if (client !== socket) client.send(data.toString());
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
+  const relay = await startBareRelay(
+    (req, res) => {
+      if (req.url === '/bare.js') {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(BARE_PAGE);
+      } else res.end('<!doctype html><title>bare call</title><body><script src="/bare.js"></script></body>');
+    },
+    { toOthers: true },
+  );
+  const origin = relay.origin;
   try {
     const [host, joiner] = [await phone(browser, origin), await phone(browser, origin)];
     type Bare = { bare: { enter(): Promise<void>; join(): Promise<void>; leave(): void; connected(): boolean } };
@@ -266,11 +261,7 @@ async function throughBareRelay(browser: Browser): Promise<Round[]> {
       },
     );
   } finally {
-    // The pages' sockets would keep the server open.
-    for (const client of relay.clients) client.terminate();
-    relay.close();
-    http.closeAllConnections();
-    await new Promise((resolve) => http.close(resolve));
+    await relay.close();
   }
 }
 

@@ -2,63 +2,14 @@
 // in the other, over the real backend, against a bare page pair that relays the same texts
 // over a plain WebSocket in the same run. Also how long the sender waits to see its own message.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { WebSocketServer } from 'ws';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
+import { BENCH_PASSWORD, groupOf, startAppBackend } from './app_backend.ts';
+import { startBareRelay } from './bare_relay.ts';
 import { ms, percentile } from './bench_support.ts';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 200);
 const WARMUP = 10;
-const PASSWORD = 'bench-password';
-const root = join(import.meta.dirname, '..');
-
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', TANDOVIRA_DATA: dataDir, TANDOVIRA_DEMO: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Tandovira is running at (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] as string });
-    });
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
-  });
-}
-
-async function call(url: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(`${url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  const json = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok) throw new Error(`${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** Two accounts in one organisation group conversation; answers its id. */
-async function seed(url: string, dataDir: string): Promise<string> {
-  const admin = readFileSync(join(dataDir, 'secrets', 'admin.token'), 'utf8').trim();
-  const workspace = await call(url, '/admin/workspaces', { name: 'Bench' }, admin);
-  for (const who of ['sender', 'receiver']) {
-    await call(url, '/auth/signup', { email: `${who}@bench.test`, password: PASSWORD });
-    await call(url, `/admin/workspaces/${workspace.id}/members`, { email: `${who}@bench.test` }, admin);
-  }
-  const group = await call(
-    url,
-    `/admin/workspaces/${workspace.id}/groups`,
-    { name: 'Latency', emails: ['sender@bench.test', 'receiver@bench.test'] },
-    admin,
-  );
-  return group.conversationId as string;
-}
 
 async function phone(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: url });
@@ -119,7 +70,7 @@ async function throughTandovira(browser: Browser, url: string, conversationId: s
     [sender, 'sender'],
     [receiver, 'receiver'],
   ] as const) {
-    await page.request.post('/auth/signin', { data: { email: `${who}@bench.test`, password: PASSWORD } });
+    await page.request.post('/auth/signin', { data: { email: `${who}@bench.test`, password: BENCH_PASSWORD } });
     await page.goto(`/chat/${conversationId}`);
     await page.getByPlaceholder('Message…').waitFor();
     await watchForMarks(page);
@@ -141,15 +92,10 @@ async function throughTandovira(browser: Browser, url: string, conversationId: s
 
 /** A plain page and a WebSocket relay on one origin of their own, with nothing else in between. */
 async function throughBareRelay(browser: Browser): Promise<Run> {
-  const http = createServer((_, res) => res.end('<!doctype html><title>relay</title><body></body>'));
-  const relay = new WebSocketServer({ server: http });
-  relay.on('connection', (socket) => {
-    socket.on('message', (data) => {
-      for (const client of relay.clients) client.send(data.toString());
-    });
+  const relay = await startBareRelay((_, res) => res.end('<!doctype html><title>relay</title><body></body>'), {
+    toOthers: false,
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(http.address() as { port: number }).port}`;
+  const origin = relay.origin;
   const pages = [await phone(browser, origin), await phone(browser, origin)] as const;
   for (const page of pages) {
     await page.goto('/');
@@ -178,16 +124,14 @@ async function throughBareRelay(browser: Browser): Promise<Run> {
     pages[0],
     pages[1],
   );
-  relay.close();
-  await new Promise((resolve) => http.close(resolve));
+  await relay.close();
   return run;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-latency-'));
-const backend = await startBackend(dataDir);
+const backend = await startAppBackend();
 const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
 try {
-  const conversationId = await seed(backend.url, dataDir);
+  const conversationId = await groupOf(backend, ['sender', 'receiver']);
   const app = await throughTandovira(browser, backend.url, conversationId);
   const bare = await throughBareRelay(browser);
   const line = (label: string, samples: number[]) =>
@@ -201,6 +145,5 @@ try {
   console.log(`${line('Tandovira, own message', app.toSelf)}   (a frame is 16.7 ms)`);
 } finally {
   await browser.close();
-  backend.child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  backend.stop();
 }

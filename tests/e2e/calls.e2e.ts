@@ -5,7 +5,7 @@ import { collection } from '../../src/platform/document_store.ts';
 import { storeOf } from './backend_helpers.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
-import { type Account, seedAcme, signUp } from './workspace_helpers.ts';
+import { type Account, phonesInAcme, seedAcme, signUp } from './workspace_helpers.ts';
 
 // Connecting two headless browsers over WebRTC takes a few seconds on a busy machine.
 const MEDIA_TIMEOUT = 30_000;
@@ -117,11 +117,11 @@ test.describe('a call between phones', () => {
     phone,
   }) => {
     test.setTimeout(180_000);
-    const [adaPage, benPage] = [await phone.newPhone(), await phone.newPhone()];
-    for (const page of [adaPage, benPage]) await page.goto('/login');
-    const ada = await signUp(server, adaPage, 'Ada');
-    const ben = await signUp(server, benPage, 'Ben');
-    const { group } = await seedAcme(server, [ada, ben]);
+    const {
+      pages: [adaPage, benPage],
+      people: [ada, ben],
+      group,
+    } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
     const lunch = await group('Lunch', [ada, ben]);
     await benPage.goto('/');
     await expect(benPage.getByText('Lunch')).toBeVisible();
@@ -175,12 +175,8 @@ test.describe('a call between phones', () => {
   }) => {
     test.setTimeout(180_000);
     const names = ['Ada', 'Ben', 'Cy'] as const;
-    const pages = [await phone.newPhone(), await phone.newPhone(), await phone.newPhone()];
-    for (const page of pages) await page.goto('/login');
-    const people: Account[] = [];
-    for (const [index, page] of pages.entries()) people.push(await signUp(server, page, names[index] as string));
-    const [adaPage, benPage, cyPage] = pages as [Page, Page, Page];
-    const { group } = await seedAcme(server, people);
+    const { pages, people, group } = await phonesInAcme(server, phone, names);
+    const [adaPage, benPage, cyPage] = pages;
     const crew = await group('Crew', people);
 
     await adaPage.goto(`/chat/${crew.conversationId}`);
@@ -198,7 +194,7 @@ test.describe('a call between phones', () => {
 
     // Each pair has one offer between its two sides.
     const uids = people.map((person) => person.uid);
-    const offers = () => offerPairs(server, people[0] as Account, roomName);
+    const offers = () => offerPairs(server, people[0], roomName);
     await expect
       .poll(offers)
       .toEqual([sortedPair(uids[0], uids[1]), sortedPair(uids[0], uids[2]), sortedPair(uids[1], uids[2])].sort());
@@ -225,11 +221,12 @@ test.describe('a call between phones', () => {
 
   test('two who open the same room at the same moment connect', async ({ server, phone }) => {
     test.setTimeout(120_000);
-    const [adaPage, benPage] = [await phone.newPhone(), await phone.newPhone()];
-    for (const page of [adaPage, benPage]) await page.goto('/login');
-    const ada = await signUp(server, adaPage, 'Ada');
-    const ben = await signUp(server, benPage, 'Ben');
-    const { acme, group } = await seedAcme(server, [ada, ben]);
+    const {
+      pages: [adaPage, benPage],
+      people: [ada, ben],
+      acme,
+      group,
+    } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
     const lunch = await group('Lunch', [ada, ben]);
     const call = await startCallAs(server, ada, lunch.conversationId as string, acme.id as string);
     const path = `/call/${call.roomName}?meetingId=${call.meetingId}`;

@@ -3,7 +3,7 @@ import { ConversationRepository } from '../../src/data/conversation_repository.t
 import { docAt } from '../../src/platform/document_store.ts';
 import { storeOf } from './backend_helpers.ts';
 import { expect, test } from './fixtures.ts';
-import { seedAcme, signUp } from './workspace_helpers.ts';
+import { phonesInAcme } from './workspace_helpers.ts';
 
 const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
@@ -42,13 +42,11 @@ async function screenshots(page: Page, name: string) {
 test.describe('a conversation between two phones', () => {
   test('messages, unread marks, typing, a reply and a deletion reach the other screen', async ({ server, phone }) => {
     test.setTimeout(120_000);
-    const adaPage = await phone.newPhone();
-    const benPage = await phone.newPhone();
-    await adaPage.goto('/login');
-    await benPage.goto('/login');
-    const ada = await signUp(server, adaPage, 'Ada');
-    const ben = await signUp(server, benPage, 'Ben');
-    const { group } = await seedAcme(server, [ada, ben]);
+    const {
+      pages: [adaPage, benPage],
+      people: [ada, ben],
+      group,
+    } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
     await group('Lunch', [ada, ben]);
 
     await benPage.goto('/');
@@ -120,12 +118,11 @@ const PIXEL_PNG = Buffer.from(
 test.describe('acting on messages in a channel', () => {
   test('a mention tells only the one mentioned; save, forward, files and a call', async ({ server, phone }) => {
     test.setTimeout(180_000);
-    const [adaPage, benPage, cyPage] = [await phone.newPhone(), await phone.newPhone(), await phone.newPhone()];
-    for (const page of [adaPage, benPage, cyPage]) await page.goto('/login');
-    const ada = await signUp(server, adaPage, 'Ada');
-    const ben = await signUp(server, benPage, 'Ben');
-    const cy = await signUp(server, cyPage, 'Cy');
-    const { group } = await seedAcme(server, [ada, ben, cy]);
+    const {
+      pages: [adaPage, benPage, cyPage],
+      people: [ada, ben, cy],
+      group,
+    } = await phonesInAcme(server, phone, ['Ada', 'Ben', 'Cy']);
     await group('Lunch', [ada, ben]);
     await group('Crew', [ada, cy]);
 
@@ -190,11 +187,12 @@ test.describe('the conversation menu', () => {
     phone,
   }) => {
     test.setTimeout(120_000);
-    const [adaPage, benPage] = [await phone.newPhone(), await phone.newPhone()];
-    for (const page of [adaPage, benPage]) await page.goto('/login');
-    const ada = await signUp(server, adaPage, 'Ada');
-    const ben = await signUp(server, benPage, 'Ben');
-    const { acme, group } = await seedAcme(server, [ada, ben]);
+    const {
+      pages: [adaPage, benPage],
+      people: [ada, ben],
+      acme,
+      group,
+    } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
     const lunch = await group('Lunch', [ada, ben]);
     const adas = storeOf(server, ada);
     let direct: string;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { seedAcme, signUp } from './workspace_helpers.ts';
+import { phonesInAcme } from './workspace_helpers.ts';
 
 /** Every start of a sound on the page: the browser may still refuse to play before a touch. */
 async function recordSounds(page: Page) {
@@ -40,11 +40,11 @@ test('a call from a group rings on the other member’s tabs until declined, dis
   phone,
 }) => {
   test.setTimeout(120_000);
-  const [adaPage, benPage] = [await phone.newPhone(), await phone.newPhone()];
-  for (const page of [adaPage, benPage]) await page.goto('/login');
-  const ada = await signUp(server, adaPage, 'Ada');
-  const ben = await signUp(server, benPage, 'Ben');
-  const { group } = await seedAcme(server, [ada, ben]);
+  const {
+    pages: [adaPage, benPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
   const lunch = await group('Lunch', [ada, ben]);
   const sounds = await recordSounds(benPage);
   await benPage.goto('/');

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { docAt } from '../../src/platform/document_store.ts';
 import { admin, storeOf } from './backend_helpers.ts';
-import { expect, type TestServer } from './fixtures.ts';
+import { expect, type Phones, type TestServer } from './fixtures.ts';
 
 const password = 'correct horse battery';
 
@@ -57,4 +57,22 @@ export async function seedAcme(server: TestServer, people: readonly Account[]) {
       members.map((m) => m.email).join(','),
     );
   return { acme, general, group };
+}
+
+/** One phone per name, each signed up as that name on the sign-in page, all of them in Acme. */
+export async function phonesInAcme<const Names extends readonly string[]>(
+  server: TestServer,
+  phone: Phones,
+  names: Names,
+) {
+  const pages: Page[] = [];
+  for (const _ of names) pages.push(await phone.newPhone());
+  for (const page of pages) await page.goto('/login');
+  const people: Account[] = [];
+  for (const [i, name] of names.entries()) people.push(await signUp(server, pages[i] as Page, name));
+  return {
+    pages: pages as { -readonly [K in keyof Names]: Page },
+    people: people as { -readonly [K in keyof Names]: Account },
+    ...(await seedAcme(server, people)),
+  };
 }

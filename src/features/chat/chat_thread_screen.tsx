@@ -16,7 +16,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
-import type { ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
+import type { ChatKind, ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
 import { type CallType, callPath } from '../../data/meeting_models.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
 import { meetingRepositoryProvider } from '../calls/meeting_providers.ts';
@@ -177,13 +177,20 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
   const send = async () => {
     const draft = textRef.current;
     if (draft.trim() === '' || typist === null) return;
+    const parentId = replyTarget?.id ?? null;
+    const sendAs = (kind: ChatKind) =>
+      repository.sendMessage(conversationId, typist.id, typist.name, draft, kind, parentId);
+    // The kind is read ahead, so the message is on its way before the screen redraws.
+    const known = store.get(conversationKindProvider(conversationId));
+    const sending =
+      known.status === 'data'
+        ? sendAs(known.value as ChatKind)
+        : settled(store, conversationKindProvider(conversationId)).then(sendAs);
     setText('');
+    setReplyTarget(null);
     typing.sent(typist);
-    const parent = replyTarget;
     try {
-      const kind = await settled(store, conversationKindProvider(conversationId));
-      setReplyTarget(null);
-      await repository.sendMessage(conversationId, typist.id, typist.name, draft, kind, parent?.id ?? null);
+      await sending;
     } catch (error) {
       console.debug(`ChatThreadScreen: sending failed: ${String(error)}`);
       if (!shown.current) return;

@@ -68,6 +68,11 @@ describe('IncomingCallRepository.watchIncomingCalls', () => {
   it.each<[string, DocData, { path: string; data: DocData }[]]>([
     ['my own meeting', { createdBy: ME }, []],
     ['a conversation I am not a member of', { conversationId: 'c9' }, []],
+    [
+      'a conversation I have left',
+      { conversationId: 'c3' },
+      [{ path: 'conversationMembers/c3_me', data: { conversationId: 'c3', userId: ME, isLeft: true } }],
+    ],
     ['a room I am already in', {}, [{ path: 'calls/ts-meet-room1/participants/me', data: { userId: ME } }]],
     ['a meeting without a room', { roomName: null }, []],
     ['a meeting without a conversation', { conversationId: 7 }, []],

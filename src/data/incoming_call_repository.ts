@@ -111,8 +111,9 @@ export class IncomingCallRepository {
     const roomName = usableId(data.roomName);
     if (conversationId === null || roomName === null) return null;
 
+    // A member who left keeps a membership marked as left, and may no longer enter the room.
     const membership = await this.store.get(docAt('conversationMembers', `${conversationId}_${userId}`));
-    if (!membership.exists) return null;
+    if (!membership.exists || membership.data?.isLeft === true) return null;
     const own = await this.store.get(docAt('calls', roomName, 'participants', userId));
     if (own.exists) return null;
     const participants = await this.store.getQuery(collection('calls', roomName, 'participants'));

@@ -12,10 +12,11 @@ import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type Atom, useStore } from 'jotai';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
+import { useStableCallback } from '../../core/stable_callback.ts';
 import type { ChatKind, ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
 import { type CallType, callPath } from '../../data/meeting_models.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
@@ -79,7 +80,7 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function TypingLine({ conversationId }: { conversationId: string }) {
+const TypingLine = memo(function TypingLine({ conversationId }: { conversationId: string }) {
   const state = useWatch(typingUsersProvider(conversationId));
   const line = state.status === 'data' ? typingLine(state.value ?? []) : null;
   if (line === null) return null;
@@ -88,7 +89,38 @@ function TypingLine({ conversationId }: { conversationId: string }) {
       {line}
     </Typography>
   );
+});
+
+interface ThreadHeaderProps {
+  readonly conversationId: string;
+  readonly title: string;
+  readonly user: Typist | null;
+  readonly onBack: () => void;
+  readonly onCall: (callType: CallType) => void;
 }
+
+// Drawn again only when what it shows changes, not for every message or keystroke.
+const ThreadHeader = memo(function ThreadHeader({ conversationId, title, user, onBack, onCall }: ThreadHeaderProps) {
+  return (
+    <AppBar sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <IconButton edge="start" aria-label="Back" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+        <IconButton aria-label="Audio call" onClick={() => onCall('audio')}>
+          <PhoneIcon />
+        </IconButton>
+        <IconButton aria-label="Video call" onClick={() => onCall('video')}>
+          <VideocamIcon />
+        </IconButton>
+        <ChatOptionsMenu conversationId={conversationId} user={user} onLeft={onBack} />
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 function ReplyBar({ target, onClose }: { target: ChatMessage; onClose: () => void }) {
   const authorName = useWatch(userDisplayNameProvider(target.senderId)).value ?? null;
@@ -255,6 +287,13 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     }
   };
 
+  const leave = useStableCallback(onBack);
+  const call = useStableCallback((callType: CallType) => void startCall(callType));
+  const onTextChange = useStableCallback(changeText);
+  const onSend = useStableCallback(() => void send());
+  const onFilePicked = useStableCallback((file: File) => void sendAttachment(file));
+  const onForward = useStableCallback((message: ChatMessage) => void startForward(message));
+
   let body: ReactNode;
   if (messages.status === 'error' && !messages.hasValue) {
     body = (
@@ -284,39 +323,29 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
         ownId={typist?.id ?? ''}
         saved={saved}
         onReply={setReplyTarget}
-        onForward={(message) => void startForward(message)}
+        onForward={onForward}
       />
     );
   }
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="Back" onClick={onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {title || DEFAULT_TITLE}
-          </Typography>
-          <IconButton aria-label="Audio call" onClick={() => void startCall('audio')}>
-            <PhoneIcon />
-          </IconButton>
-          <IconButton aria-label="Video call" onClick={() => void startCall('video')}>
-            <VideocamIcon />
-          </IconButton>
-          <ChatOptionsMenu conversationId={conversationId} user={typist} onLeft={onBack} />
-        </Toolbar>
-      </AppBar>
+      <ThreadHeader
+        conversationId={conversationId}
+        title={title || DEFAULT_TITLE}
+        user={typist}
+        onBack={leave}
+        onCall={call}
+      />
       {body}
       <TypingLine conversationId={conversationId} />
       {replyTarget !== null && <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} />}
       <Composer
         text={text}
-        onTextChange={changeText}
-        onSend={() => void send()}
+        onTextChange={onTextChange}
+        onSend={onSend}
         uploading={uploading}
-        onFilePicked={(file) => void sendAttachment(file)}
+        onFilePicked={onFilePicked}
       />
       {forwarding !== null && <ForwardPicker targets={forwarding.targets} onClose={(ids) => void finishForward(ids)} />}
       <Snackbar

@@ -7,9 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 
-export function Composer({
+export const Composer = memo(function Composer({
   text,
   onTextChange,
   onSend,
@@ -96,4 +96,4 @@ export function Composer({
       </IconButton>
     </Box>
   );
-}
+});

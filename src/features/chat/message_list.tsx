@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import { atom } from 'jotai';
-import { memo, type Ref, useMemo, useRef } from 'react';
+import { memo, type Ref, useMemo } from 'react';
 import { asyncLoading } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
@@ -23,6 +23,7 @@ interface RowActions {
   /** The signed-in user's id, empty while nobody is signed in. */
   readonly ownId: string;
   readonly saved: ReadonlySet<string>;
+  /** Kept from one drawing to the next (a stable callback), or every row is drawn again. */
   readonly onReply: (message: ChatMessage) => void;
   readonly onForward: (message: ChatMessage) => void;
 }
@@ -95,15 +96,8 @@ export function MessageList({
   ...actions
 }: { messages: readonly ChatMessage[]; scroller: Ref<HTMLDivElement> } & RowActions) {
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
-  const latest = useRef(actions);
-  latest.current = actions;
-  const callbacks = useMemo(
-    () => ({
-      onReply: (message: ChatMessage) => latest.current.onReply(message),
-      onForward: (message: ChatMessage) => latest.current.onForward(message),
-    }),
-    [],
-  );
+  const { onReply, onForward } = actions;
+  const callbacks = useMemo(() => ({ onReply, onForward }), [onReply, onForward]);
   return (
     <Box
       ref={scroller}

@@ -4,6 +4,7 @@
 // `messages` collection, tied to their conversation only by `conversationId`.
 
 import type { StreamSink, StreamSource } from '../core/providers.ts';
+import { randomUuid } from '../core/random_uuid.ts';
 import { nowIso, parseTime } from '../core/time.ts';
 import {
   collection,
@@ -375,7 +376,7 @@ export class ChatRepository {
   ): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const id = crypto.randomUUID();
+    const id = randomUuid();
     const now = nowIso();
     const ref = docAt('messages', id);
     const fields = {
@@ -550,7 +551,7 @@ export class ChatRepository {
       throw new AttachmentError(failureText(finalized, 'Could not finish sharing the file.'));
     }
 
-    const id = crypto.randomUUID();
+    const id = randomUuid();
     const now = nowIso();
     await this.store.set(docAt('messages', id), {
       id,

@@ -1,6 +1,7 @@
 // Finds the direct conversation between two users, or starts one. Two devices asking for the
 // same pair at the same moment can each start one; nothing here prevents that.
 
+import { randomUuid } from '../core/random_uuid.ts';
 import { nowIso } from '../core/time.ts';
 import { collection, type DocumentStore, docAt, query, where } from '../platform/document_store.ts';
 import { conversationFromDoc, inWorkspace, membershipFromDoc, membershipId } from './models.ts';
@@ -33,7 +34,7 @@ export class ConversationRepository {
   }
 
   private async _createDM(me: string, isPersonal: boolean, other: string, workspaceId: string): Promise<string> {
-    const id = crypto.randomUUID();
+    const id = randomUuid();
     const now = nowIso();
     const batch = this.store.batch();
     batch.set(docAt('conversations', id), {

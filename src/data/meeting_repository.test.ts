@@ -3,7 +3,7 @@ import { collection, type DocData, type DocumentStore, docAt, query, where } fro
 import type { HttpFetch } from '../platform/http.ts';
 import { createMemoryWorld } from '../platform/memory/memory_platform.ts';
 import { apiClientFor } from './api_client.ts';
-import { generateRoomName, MeetingRepository, randomUuid } from './meeting_repository.ts';
+import { generateRoomName, MeetingRepository } from './meeting_repository.ts';
 
 interface Sent {
   readonly path: string;
@@ -50,14 +50,6 @@ describe('generateRoomName', () => {
     expect(new Set(names).size).toBe(names.length);
     // Every character of the alphabet turns up across 2,400 draws; a skewed mapping would miss the digits.
     expect(new Set(names.flatMap((n) => [...n.slice(8)])).size).toBe(36);
-  });
-});
-
-describe('randomUuid', () => {
-  it('gives lower-case version-4 UUIDs', () => {
-    const ids = Array.from({ length: 50 }, randomUuid);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

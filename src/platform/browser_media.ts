@@ -10,9 +10,21 @@ import type {
   SessionDescription,
 } from './media.ts';
 
+/** Browsers give the camera and microphone only to secure pages: https, or this machine itself. */
+export const INSECURE_PAGE_MESSAGE =
+  'Calls need a secure page: open Tandovira over https, or on this machine as localhost.';
+
+function devices(): MediaDevices {
+  // Missing on a page served over plain http from another machine.
+  if (!navigator.mediaDevices) throw new Error(INSECURE_PAGE_MESSAGE);
+  return navigator.mediaDevices;
+}
+
 // The Permissions API knows a refusal the browser will not ask about again, and a grant that
 // needs no asking; it cannot ask itself, so otherwise a short capture is what asks the user.
 async function requestPermission(kind: MediaPermissionKind): Promise<MediaPermission> {
+  // An insecure page reads as refused below, and no setting would help; say what would.
+  const mediaDevices = devices();
   try {
     const status = await navigator.permissions.query({ name: kind as PermissionName });
     if (status.state === 'denied') return 'permanentlyDenied';
@@ -21,7 +33,7 @@ async function requestPermission(kind: MediaPermissionKind): Promise<MediaPermis
     // Some browsers cannot query camera or microphone; the capture below still tells.
   }
   try {
-    const probe = await navigator.mediaDevices.getUserMedia(kind === 'microphone' ? { audio: true } : { video: true });
+    const probe = await mediaDevices.getUserMedia(kind === 'microphone' ? { audio: true } : { video: true });
     for (const track of probe.getTracks()) track.stop();
     return 'granted';
   } catch (error) {
@@ -91,7 +103,7 @@ function audioPlayer(): AudioPlayer {
 export function createBrowserMedia(): MediaPort {
   return {
     requestPermission,
-    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    getUserMedia: (constraints) => devices().getUserMedia(constraints),
     createPeerConnection: peerConnection,
     createAudioPlayer: audioPlayer,
   };

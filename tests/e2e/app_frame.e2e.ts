@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, type TestServer, test } from './fixtures.ts';
+import { expect, PHONE_CONTEXT, type TestServer, test } from './fixtures.ts';
 
 const password = 'correct horse battery';
 const tabs = ['Chats', 'Activity', 'Calendar', 'Tasks', 'Profile'];
@@ -11,10 +11,8 @@ async function signUp(page: Page, email: string): Promise<void> {
 
 async function phoneIn(browser: Browser, server: TestServer, colorScheme: 'light' | 'dark'): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    ...PHONE_CONTEXT,
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     baseURL: server.url,
     colorScheme,
   });

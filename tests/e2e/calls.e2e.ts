@@ -4,7 +4,7 @@ import { MeetingRepository } from '../../src/data/meeting_repository.ts';
 import { collection } from '../../src/platform/document_store.ts';
 import { storeOf } from './backend_helpers.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import { expect, type TestServer, test } from './fixtures.ts';
+import { expect, PHONE_CONTEXT, type TestServer, test } from './fixtures.ts';
 import { type Account, phonesInAcme, seedAcme, signUp } from './workspace_helpers.ts';
 
 // Connecting two headless browsers over WebRTC takes a few seconds on a busy machine.
@@ -254,13 +254,7 @@ test('a refused camera and microphone show why, with a way to try again', async 
     args: CHROMIUM_ARGS.filter((arg) => arg !== '--use-fake-ui-for-media-stream'),
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      baseURL: server.url,
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url });
     const page = await context.newPage();
     await page.goto('/login');
     const ada = await signUp(server, page, 'Ada');

@@ -30,6 +30,14 @@ export interface Phones {
   newPhone(): Promise<Page>;
 }
 
+/** The phone every browser test opens: 390×844 points, touch, at a phone's pixel density. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const readyLine = /Tandovira is running at (http:\/\/\S+)/;
 const startTimeoutMs = 60_000;
@@ -200,13 +208,7 @@ export const test = base.extend<{ server: TestServer; phone: Phones }>({
     const contexts: BrowserContext[] = [];
     await use({
       async newPhone() {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 3,
-          isMobile: true,
-          hasTouch: true,
-          baseURL: server.url,
-        });
+        const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url });
         contexts.push(context);
         return context.newPage();
       },

@@ -1,5 +1,5 @@
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, PHONE_CONTEXT, test } from './fixtures.ts';
 import { seedAcme, signUp } from './workspace_helpers.ts';
 
 // A phone on the same network opens the server by a name over plain http: the page is not a
@@ -16,10 +16,7 @@ test('over plain http from another machine, chat works and a call says it needs 
     args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP tandovira.test 127.0.0.1'],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      baseURL: `http://tandovira.test:${port}`,
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: `http://tandovira.test:${port}` });
     // The account is made on the server's own address; the phone then signs in by the name.
     const ada = await signUp(server, await phone.newPhone(), 'Ada');
     const { group } = await seedAcme(server, [ada]);

@@ -420,7 +420,7 @@ export class ChatRepository {
     const pending = this.sending.get(conversationId) ?? new Map<string, ChatMessage>();
     this.sending.set(conversationId, pending);
     pending.set(message.id, message);
-    for (const changed of this.sendingWatchers.get(conversationId) ?? []) changed();
+    this._tellSending(conversationId);
   }
 
   /**
@@ -431,7 +431,11 @@ export class ChatRepository {
     const pending = this.sending.get(conversationId);
     pending?.delete(messageId);
     if (pending?.size === 0) this.sending.delete(conversationId);
-    if (failed) for (const changed of this.sendingWatchers.get(conversationId) ?? []) changed();
+    if (failed) this._tellSending(conversationId);
+  }
+
+  private _tellSending(conversationId: string): void {
+    for (const changed of this.sendingWatchers.get(conversationId) ?? []) changed();
   }
 
   private _touchConversation(conversationId: string, senderId: string, now: string): void {

@@ -1,7 +1,7 @@
 import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { TandoviraApp } from './app.tsx';
+import { TandoviraApp } from './app/app.tsx';
 import { platformAtom } from './core/providers.ts';
 import { createPlatform } from './platform/index.ts';
 import type { Platform } from './platform/platform.ts';

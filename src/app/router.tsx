@@ -20,18 +20,16 @@ import {
   useNavigate,
   useRouteError,
 } from 'react-router';
+import type { AsyncValue } from '../core/async_value.ts';
 import { authStateProvider } from '../features/auth/auth_providers.ts';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { SignupScreen } from '../features/auth/signup_screen.tsx';
 import type { AuthUser } from '../platform/identity.ts';
-import type { AsyncValue } from './async_value.ts';
+import { TAB_PATHS } from './tab_paths.ts';
 
 type Store = ReturnType<typeof createStore>;
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
-
-/** The roots of the five tabs, in the order of the bottom bar. */
-export const TAB_PATHS: readonly string[] = ['/', '/activity', '/calendar', '/tasks', '/profile'];
 
 const PUBLIC_PATHS: ReadonlySet<string> = new Set(['/login', '/signup', '/forgot-password']);
 

@@ -6,8 +6,8 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
-import { routerFor } from './core/router.tsx';
-import { AppTheme } from './core/theme.ts';
+import { AppTheme } from '../core/theme.ts';
+import { routerFor } from './router.tsx';
 
 export function TandoviraApp() {
   const router = routerFor(useStore());

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createStore, Provider } from 'jotai';
 import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type AsyncValue, asyncData, asyncError, asyncLoading } from '../core/async_value.ts';
+import { platformAtom } from '../core/providers.ts';
 import type { Identity } from '../platform/identity.ts';
 import { createMemoryWorld } from '../platform/memory/memory_platform.ts';
 import type { Platform } from '../platform/platform.ts';
-import { type AsyncValue, asyncData, asyncError, asyncLoading } from './async_value.ts';
-import { platformAtom } from './providers.ts';
 import { type AppRouter, createAppRouter, guardRedirect } from './router.tsx';
 
 const ada = { uid: 'ada', email: 'ada@example.com', displayName: 'Ada', photoURL: null };

@@ -22,7 +22,7 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { IncomingCallBanner } from '../features/calls/incoming_call_banner.tsx';
-import { TAB_PATHS } from './router.tsx';
+import { TAB_PATHS } from './tab_paths.ts';
 
 const WorkspaceShellScreen = lazy(() =>
   import('../features/workspaces/workspace_shell_screen.tsx').then((module) => ({

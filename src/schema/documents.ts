@@ -1,0 +1,219 @@
+// The fields of each kind of document, as this app and its backend write them. Other clients
+// write the same collections, so a stored document may lack any of them or hold another type:
+// readers take a document as `Stored<...>` (every field present or not, of any type) and check
+// each value, while writers build the full shape and the compiler holds them to it.
+
+import type { DocValue } from '../platform/document_store.ts';
+
+/** UTC in ISO-8601 with milliseconds, as `Date.prototype.toISOString` writes it. */
+export type IsoTime = string;
+
+/** A document as a reader meets it: the known fields, each maybe absent and of any type. */
+export type Stored<T> = { readonly [K in keyof T]?: DocValue };
+
+// ---- accounts, conversations and messages ------------------------------------------------
+
+export type UserDoc = {
+  readonly email: string;
+  readonly displayName: string;
+  readonly timezone: string;
+  readonly avatarUrl: string;
+  readonly role: string;
+  readonly createdAt: IsoTime;
+  readonly updatedAt: IsoTime;
+};
+
+export type ConversationType = 'dm' | 'group' | 'channel' | 'meeting';
+export type WorkspaceKind = 'personal' | 'enterprise';
+
+export type ConversationDoc = {
+  readonly id: string;
+  readonly workspaceId: string;
+  readonly workspaceKind: WorkspaceKind;
+  readonly type: ConversationType;
+  readonly name?: string;
+  readonly channelId?: string;
+  readonly meetingId?: string;
+  readonly lastMessageAt?: IsoTime;
+  readonly lastMessageSenderId?: string;
+  readonly createdAt: IsoTime;
+};
+
+export type MembershipDoc = {
+  readonly conversationId: string;
+  readonly userId: string;
+  readonly joinedAt?: IsoTime;
+  readonly lastReadAt?: IsoTime;
+  readonly isLeft?: boolean;
+  readonly leftAt?: IsoTime;
+};
+
+export type ChannelDoc = {
+  readonly teamId: string;
+  readonly workspaceId: string;
+  readonly name: string;
+  readonly type: 'public' | 'private';
+  readonly isArchived: boolean;
+  readonly createdAt: IsoTime;
+};
+
+/** A rich-text node: its kind, and its children or its text. */
+export type RichTextNode = {
+  readonly type: string;
+  readonly content?: readonly RichTextNode[];
+  readonly text?: string;
+};
+
+export type MessageType = 'text' | 'image' | 'file' | 'system' | 'meeting_card' | 'poll';
+
+export type AttachmentDoc = {
+  readonly url: string;
+  readonly name: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly provider: string;
+  readonly fileId: string;
+};
+
+export type ForwardedFromDoc = {
+  readonly senderName: string;
+  readonly messageId: string;
+};
+
+export type MessageDoc = {
+  readonly id: string;
+  readonly conversationId: string;
+  /** "system" on a leave notice. */
+  readonly senderId: string;
+  readonly content: RichTextNode | null;
+  readonly contentText: string;
+  readonly type: MessageType;
+  readonly parentId?: string | null;
+  readonly attachment?: AttachmentDoc;
+  readonly forwardedFrom?: ForwardedFromDoc;
+  readonly isEdited?: boolean;
+  readonly isPinned?: boolean;
+  readonly deletedAt?: IsoTime | null;
+  readonly createdAt: IsoTime;
+  readonly roomName?: string;
+  readonly meetingId?: string;
+  readonly systemKind?: string;
+};
+
+export type ReactionDoc = {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly userId: string;
+  readonly emoji: string;
+};
+
+/** A typing record; the user is known by the record's id, not by a field. */
+export type TypingDoc = {
+  readonly conversationId: string;
+  readonly userName: string;
+  readonly isTyping: true;
+  readonly updatedAt: IsoTime;
+};
+
+export type SavedMessageDoc = {
+  readonly messageId: string;
+  readonly userId: string;
+  readonly conversationId: string;
+  readonly savedAt: IsoTime;
+};
+
+export type BlockDoc = {
+  readonly blockerId: string;
+  readonly blockedId: string;
+  readonly createdAt: IsoTime;
+};
+
+export type NotificationDoc = {
+  readonly id: string;
+  readonly userId: string;
+  readonly type: string;
+  readonly payload: { readonly [key: string]: DocValue };
+  readonly createdAt: IsoTime;
+  readonly readAt: IsoTime | null;
+};
+
+// ---- meetings and call rooms --------------------------------------------------------------
+
+export type MeetingStatus = 'scheduled' | 'live' | 'ended' | 'cancelled';
+
+export type MeetingDoc = {
+  readonly id: string;
+  readonly workspaceId: string;
+  readonly conversationId: string;
+  readonly title: string;
+  readonly roomName: string;
+  readonly status: MeetingStatus;
+  readonly createdBy: string;
+  readonly hosts: readonly string[];
+  readonly hostName?: string;
+  readonly scheduledStart?: IsoTime;
+  readonly scheduledEnd?: IsoTime;
+  readonly location?: string;
+  readonly description?: string;
+  readonly agenda?: string;
+  readonly autoRecord?: boolean;
+  readonly startedAt?: IsoTime;
+  readonly endedAt?: IsoTime | null;
+  readonly createdAt: IsoTime;
+};
+
+export type Rsvp = 'yes' | 'maybe' | 'no' | 'pending';
+
+export type MeetingParticipantDoc = {
+  readonly meetingId: string;
+  readonly userId: string;
+  readonly rsvp: Rsvp;
+  readonly displayName: string;
+};
+
+export type CallParticipantDoc = {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly avatarUrl: string;
+  readonly deviceId: string;
+  readonly joinedAt: IsoTime;
+  readonly lastSeenAt: IsoTime;
+  readonly audio: boolean;
+  readonly video: boolean;
+  readonly handRaised: boolean;
+  readonly screenSharing: boolean;
+};
+
+export type SessionDescriptionDoc = {
+  readonly type: 'offer' | 'answer';
+  readonly sdp: string;
+};
+
+export type CallConnectionDoc = {
+  readonly offer: SessionDescriptionDoc;
+  readonly from: string;
+  readonly to: string;
+  readonly createdAt: IsoTime;
+  readonly answer?: SessionDescriptionDoc;
+};
+
+export type CallCandidateDoc = {
+  readonly candidate: string;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+};
+
+export type TranscriptLineDoc = {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly text: string;
+  /** Milliseconds since 1970 on the speaker's clock: the one time that is not text. */
+  readonly atMs: number;
+};
+
+// ---- what the backend answers the rules from its own tables -------------------------------
+
+export type TeamMemberDoc = { readonly teamId: string; readonly userId: string };
+export type WorkspaceMemberDoc = { readonly workspaceId: string; readonly userId: string };
+/** The meeting that names a call room in its `roomName`. */
+export type CallRoomDoc = { readonly meetingId: string; readonly conversationId: DocValue };

@@ -21,11 +21,11 @@ import {
   useRouteError,
 } from 'react-router';
 import type { AsyncValue } from '../core/async_value.ts';
+import type { AuthUser } from '../data/auth_repository.ts';
 import { authStateProvider } from '../features/auth/auth_providers.ts';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { SignupScreen } from '../features/auth/signup_screen.tsx';
-import type { AuthUser } from '../platform/identity.ts';
 import { TAB_PATHS } from './tab_paths.ts';
 
 type Store = ReturnType<typeof createStore>;

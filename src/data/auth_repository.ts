@@ -9,6 +9,11 @@ import type { AuthUser, Identity } from '../platform/identity.ts';
 import type { PersonalWorkspace } from './personal_workspace.ts';
 import type { PresenceRepository } from './presence_repository.ts';
 
+// Who is signed in and the errors a sign-in throws belong to this repository's vocabulary:
+// screens and providers name them from here and never reach the identity ports for them.
+export { GoogleSignInError } from '../platform/google_sign_in.ts';
+export { type AuthUser, IdentityError } from '../platform/identity.ts';
+
 const BOOTSTRAP_LIMIT_MS = 15_000;
 
 export interface AuthRepositoryHandles {

@@ -1,8 +1,7 @@
 // What the sign-in screens say: the checks of their fields and the messages for the failures
 // of each operation. Codes are matched exactly.
 
-import { GoogleSignInError } from '../../platform/google_sign_in.ts';
-import { IdentityError } from '../../platform/identity.ts';
+import { GoogleSignInError, IdentityError } from '../../data/auth_repository.ts';
 
 /** The message for a failure of one screen's own operation. */
 export type FailureMessage = (error: unknown) => string;

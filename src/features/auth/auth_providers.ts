@@ -2,10 +2,9 @@ import type { Atom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
 import { apiClientFor } from '../../data/api_client.ts';
-import { AuthRepository } from '../../data/auth_repository.ts';
+import { AuthRepository, type AuthUser } from '../../data/auth_repository.ts';
 import { PersonalWorkspace } from '../../data/personal_workspace.ts';
 import { PresenceRepository } from '../../data/presence_repository.ts';
-import type { AuthUser } from '../../platform/identity.ts';
 
 /** One presence repository for the app; sign-out clears presence through the same one. */
 export const presenceRepositoryProvider: Atom<PresenceRepository> = appValue(

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useWatch } from '../../core/providers.ts';
-import type { AuthUser } from '../../platform/identity.ts';
+import type { AuthUser } from '../../data/auth_repository.ts';
 import { authRepositoryProvider, authStateProvider } from '../auth/auth_providers.ts';
 
 /** The display name's first character, else the email's; an empty one gives "?" as well. */

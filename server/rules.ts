@@ -1,8 +1,28 @@
 // Access rules. Every document-store and presence-tree operation asks one function whether
-// the signed-in user may do it. Rules are declared per path pattern; a path that no pattern
-// matches is refused, so a new collection is closed until someone writes its rule.
+// the signed-in user may do it. Rules are declared per schema path; a path that no rule guards
+// is refused, so a new collection is closed until someone writes its rule.
 
 import type { DocData, DocMap, DocValue, Query } from '../src/platform/document_store.ts';
+import {
+  blockId,
+  type ConversationDoc,
+  type ConversationType,
+  connectionId,
+  conversationOfMembershipId,
+  type DocPath,
+  endsWithUserId,
+  meetingOfParticipantId,
+  meetingParticipantId,
+  membershipId,
+  PATHS,
+  type ParamsOf,
+  savedMessageId,
+  startsWithUserId,
+  TREE_PATHS,
+  teamMembershipId,
+  typingId,
+  workspaceMembershipId,
+} from '../src/schema/index.ts';
 
 /** Reads a document by its path for a rule; null when it does not exist. */
 export type Lookup = (path: string) => DocData | null;
@@ -45,54 +65,63 @@ export type RuleRequest =
 
 export type Rules = (request: RuleRequest) => boolean;
 
-type Params = Readonly<Record<string, string>>;
+type Params<K extends string = string> = Readonly<Record<K, string>>;
 
 export type StoreWriteRequest = Extract<RuleRequest, { kind: 'write'; service: 'store' }>;
 
-export interface DocRule {
+export interface DocRule<K extends string = string> {
   /** Reading one document. */
-  readonly get?: (uid: string, params: Params, doc: DocData | null, get: Lookup) => boolean;
+  readonly get?: (uid: string, params: Params<K>, doc: DocData | null, get: Lookup) => boolean;
   /** A query or listener over the collection; rules are not filters, so this judges the query itself. */
-  readonly list?: (uid: string, params: Params, query: Query, get: Lookup) => boolean;
-  readonly write?: (uid: string, params: Params, request: StoreWriteRequest) => boolean;
+  readonly list?: (uid: string, params: Params<K>, query: Query, get: Lookup) => boolean;
+  readonly write?: (uid: string, params: Params<K>, request: StoreWriteRequest) => boolean;
 }
 
-export interface TreeRule {
-  readonly read?: (uid: string, params: Params) => boolean;
-  readonly write?: (uid: string, params: Params) => boolean;
+export interface TreeRule<K extends string = string> {
+  readonly read?: (uid: string, params: Params<K>) => boolean;
+  readonly write?: (uid: string, params: Params<K>) => boolean;
 }
 
-export interface RuleTable {
-  /** Document path patterns such as `users/{userId}` or `calls/{room}/participants/{userId}`. */
-  readonly store: Readonly<Record<string, DocRule>>;
-  /** Tree path patterns; a rule covers its path and everything below it. */
-  readonly tree: Readonly<Record<string, TreeRule>>;
-}
-
-interface Compiled<R> {
-  readonly segments: readonly string[];
+/** A rule and the path it guards; the pattern comes from the schema, never typed out here. */
+export interface RuleEntry<R> {
+  readonly path: DocPath;
   readonly rule: R;
 }
 
-function compile<R>(table: Readonly<Record<string, R>>): Compiled<R>[] {
-  return Object.entries(table).map(([pattern, rule]) => ({ segments: pattern.split('/'), rule }));
+/** A document rule for one schema path, its parameters named as the path names them. */
+export function storeRule<P extends string>(path: DocPath<P>, rule: DocRule<ParamsOf<P>>): RuleEntry<DocRule> {
+  return { path: path as DocPath, rule: rule as DocRule };
 }
 
-function bind(pattern: readonly string[], path: readonly string[]): Params | null {
-  const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const p = pattern[i] as string;
-    const s = path[i] as string;
-    if (p.startsWith('{') && p.endsWith('}')) params[p.slice(1, -1)] = s;
-    else if (p !== s) return null;
-  }
-  return params;
+/** A tree rule for one path, which covers the path and everything below it. */
+export function treeRule<P extends string>(path: DocPath<P>, rule: TreeRule<ParamsOf<P>>): RuleEntry<TreeRule> {
+  return { path: path as DocPath, rule: rule as TreeRule };
+}
+
+export interface RuleTable {
+  readonly store: readonly RuleEntry<DocRule>[];
+  readonly tree: readonly RuleEntry<TreeRule>[];
+}
+
+interface Compiled<R> {
+  readonly path: DocPath;
+  readonly length: number;
+  readonly rule: R;
+}
+
+/** A pattern guarded twice would let the order of the table decide which rule holds: refused. */
+function compile<R>(entries: readonly RuleEntry<R>[]): Compiled<R>[] {
+  const seen = new Set<string>();
+  return entries.map(({ path, rule }) => {
+    if (seen.has(path.pattern)) throw new Error(`Two rules guard ${path.pattern}.`);
+    seen.add(path.pattern);
+    return { path, length: path.pattern.split('/').length, rule };
+  });
 }
 
 function matchExact<R>(rules: Compiled<R>[], path: readonly string[]): { rule: R; params: Params } | null {
   for (const r of rules) {
-    if (r.segments.length !== path.length) continue;
-    const params = bind(r.segments, path);
+    const params = r.path.match(path);
     if (params) return { rule: r.rule, params };
   }
   return null;
@@ -100,8 +129,8 @@ function matchExact<R>(rules: Compiled<R>[], path: readonly string[]): { rule: R
 
 function matchPrefix<R>(rules: Compiled<R>[], path: readonly string[]): { rule: R; params: Params } | null {
   for (const r of rules) {
-    if (r.segments.length > path.length) continue;
-    const params = bind(r.segments, path);
+    if (r.length > path.length) continue;
+    const params = r.path.match(path.slice(0, r.length));
     if (params) return { rule: r.rule, params };
   }
   return null;
@@ -133,21 +162,21 @@ export function defineRules(table: RuleTable): Rules {
 }
 
 /** Presence: anyone signed in reads a user's node; only that user writes it. */
-export const presenceRules: Readonly<Record<string, TreeRule>> = {
-  'presence/{userId}': {
+const presenceRules = [
+  treeRule(TREE_PATHS.presence, {
     read: () => true,
     write: (uid, { userId }) => uid === userId,
-  },
-};
+  }),
+];
 
 /** Profiles: every signed-in user reads them (names are shown everywhere); each writes only their own. */
-const profileRules: Readonly<Record<string, DocRule>> = {
-  'users/{userId}': {
+const profileRules = [
+  storeRule(PATHS.user, {
     get: () => true,
     list: () => true,
     write: (uid, { userId }, { after }) => uid === userId && after !== null,
-  },
-};
+  }),
+];
 
 // ---- conversations, channels, notifications ---------------------------------------------
 
@@ -161,19 +190,23 @@ function filterOn(query: Query, field: string): DocValue | undefined {
   return query.filters.find((f) => f.field === field)?.value;
 }
 
-function exists(get: Lookup, collection: string, id: string | null): boolean {
-  return id !== null && get(`${collection}/${id}`) !== null;
-}
+/** The path of a user's membership of a conversation. */
+const ownMembership = (conversationId: string, uid: string) => PATHS.membership.of(membershipId(conversationId, uid));
 
 const isMember = (get: Lookup, conversationId: string | null, uid: string) =>
-  conversationId !== null && exists(get, 'conversationMembers', `${conversationId}_${uid}`);
+  conversationId !== null && get(ownMembership(conversationId, uid)) !== null;
 
 // Organisation data lives with the backend, which keeps one document per team and workspace
 // membership so that rules (here and in Firestore) can see who belongs where.
 const inTeam = (get: Lookup, teamId: string | null, uid: string) =>
-  teamId !== null && exists(get, 'teamMembers', `${teamId}_${uid}`);
+  teamId !== null && get(PATHS.teamMember.of(teamMembershipId(teamId, uid))) !== null;
 const inWorkspace = (get: Lookup, workspaceId: string | null, uid: string) =>
-  workspaceId !== null && exists(get, 'workspaceMembers', `${workspaceId}_${uid}`);
+  workspaceId !== null && get(PATHS.workspaceMember.of(workspaceMembershipId(workspaceId, uid))) !== null;
+
+const isInvited = (get: Lookup, meetingId: string, uid: string) =>
+  get(PATHS.meetingParticipant.of(meetingParticipantId(meetingId, uid))) !== null;
+
+const channelOf = (get: Lookup, channelId: string) => get(PATHS.channel.of(channelId));
 
 /** A team's channels are for its members; a public one also for everyone in the workspace. */
 function mayReadChannel(get: Lookup, channel: DocData | null, uid: string): boolean {
@@ -183,27 +216,33 @@ function mayReadChannel(get: Lookup, channel: DocData | null, uid: string): bool
   return isPublic && inWorkspace(get, idOf(channel.workspaceId), uid);
 }
 
-/** Membership ids are `{conversationId}_{userId}`; conversation ids never hold "_". */
-function conversationOfMembershipId(id: string): string | null {
-  const cut = id.indexOf('_');
-  return cut > 0 ? id.slice(0, cut) : null;
-}
-
 /** Fields a conversation keeps for life: changing them would move it to another audience. */
-const FIXED_CONVERSATION_FIELDS = ['type', 'workspaceId', 'workspaceKind', 'channelId', 'meetingId'] as const;
-const CLIENT_CONVERSATION_TYPES = new Set<DocValue | undefined>(['dm', 'group', 'meeting']);
+const FIXED_CONVERSATION_FIELDS = [
+  'type',
+  'workspaceId',
+  'workspaceKind',
+  'channelId',
+  'meetingId',
+] as const satisfies readonly (keyof ConversationDoc)[];
+const CLIENT_CONVERSATION_TYPES = new Set<DocValue | undefined>([
+  'dm',
+  'group',
+  'meeting',
+] satisfies ConversationType[]);
 
-const conversationRules: Readonly<Record<string, DocRule>> = {
-  'conversations/{conversationId}': {
+const conversationRules = [
+  storeRule(PATHS.conversation, {
     get: (uid, { conversationId }, doc, get) =>
-      isMember(get, conversationId as string, uid) ||
-      (doc !== null && idOf(doc.channelId) !== null && mayReadChannel(get, get(`channels/${doc.channelId}`), uid)),
+      isMember(get, conversationId, uid) ||
+      (doc !== null &&
+        idOf(doc.channelId) !== null &&
+        mayReadChannel(get, channelOf(get, doc.channelId as string), uid)),
     list: (uid, _, query, get) => {
       const channelId = idOf(filterOn(query, 'channelId'));
-      return channelId !== null && mayReadChannel(get, get(`channels/${channelId}`), uid);
+      return channelId !== null && mayReadChannel(get, channelOf(get, channelId), uid);
     },
     write: (uid, { conversationId }, { before, after, get, getAfter }) => {
-      const own = `conversationMembers/${conversationId}_${uid}`;
+      const own = ownMembership(conversationId, uid);
       if (before === null) {
         // Created together with the creator's own membership, in one batch.
         return (
@@ -217,57 +256,49 @@ const conversationRules: Readonly<Record<string, DocRule>> = {
       if (after === null || get(own) === null) return false;
       return FIXED_CONVERSATION_FIELDS.every((field) => after[field] === before[field]);
     },
-  },
-  'conversationMembers/{membershipId}': {
-    get: (uid, { membershipId }, doc, get) => {
-      const id = membershipId as string;
-      if (doc === null) return id.endsWith(`_${uid}`) || isMember(get, conversationOfMembershipId(id), uid);
+  }),
+  storeRule(PATHS.membership, {
+    get: (uid, { membershipId: id }, doc, get) => {
+      if (doc === null) return endsWithUserId(id, uid) || isMember(get, conversationOfMembershipId(id), uid);
       return doc.userId === uid || isMember(get, idOf(doc.conversationId), uid);
     },
     list: (uid, _, query, get) =>
       filterOn(query, 'userId') === uid || isMember(get, idOf(filterOn(query, 'conversationId')), uid),
-    write: (uid, { membershipId }, { before, after, get, getAfter }) => {
+    write: (uid, { membershipId: id }, { before, after, get, getAfter }) => {
       if (after === null) return false;
       const conversationId = idOf(after.conversationId);
       const userId = idOf(after.userId);
-      if (conversationId === null || userId === null || membershipId !== `${conversationId}_${userId}`) return false;
+      if (conversationId === null || userId === null || id !== membershipId(conversationId, userId)) return false;
       if (before !== null) return before.userId === uid && before.conversationId === conversationId;
       // New members only join a conversation that this same batch creates, alongside the creator.
-      const conversation = `conversations/${conversationId}`;
+      const conversation = PATHS.conversation.of(conversationId);
       return (
         get(conversation) === null &&
         getAfter(conversation) !== null &&
-        getAfter(`conversationMembers/${conversationId}_${uid}`) !== null
+        getAfter(ownMembership(conversationId, uid)) !== null
       );
     },
-  },
-  'channels/{channelId}': {
+  }),
+  storeRule(PATHS.channel, {
     get: (uid, _, doc, get) => mayReadChannel(get, doc, uid),
     list: (uid, _, query, get) => {
       if (inTeam(get, idOf(filterOn(query, 'teamId')), uid)) return true;
       return filterOn(query, 'type') === 'public' && inWorkspace(get, idOf(filterOn(query, 'workspaceId')), uid);
     },
-  },
-  'meetings/{meetingId}': {
-    // A meeting that is gone reveals nothing; the conversation list shows its defaults.
-    get: (uid, { meetingId }, doc, get) =>
-      doc === null ||
-      isMember(get, idOf(doc.conversationId), uid) ||
-      exists(get, 'meetingParticipants', `${meetingId}_${uid}`),
-  },
-  'teamMembers/{membershipId}': {
+  }),
+  storeRule(PATHS.teamMember, {
     get: (uid, _, doc) => doc?.userId === uid,
     list: (uid, _, query) => filterOn(query, 'userId') === uid,
-  },
-  'workspaceMembers/{membershipId}': {
+  }),
+  storeRule(PATHS.workspaceMember, {
     get: (uid, _, doc) => doc?.userId === uid,
     list: (uid, _, query) => filterOn(query, 'userId') === uid,
-  },
-};
+  }),
+];
 
 /** Anyone signed in notifies anyone; only the recipient reads, marks or deletes. */
-const notificationRules: Readonly<Record<string, DocRule>> = {
-  'notifications/{notificationId}': {
+const notificationRules = [
+  storeRule(PATHS.notification, {
     get: (uid, _, doc) => doc?.userId === uid,
     list: (uid, _, query) => filterOn(query, 'userId') === uid,
     write: (uid, { notificationId }, { before, after }) => {
@@ -276,14 +307,14 @@ const notificationRules: Readonly<Record<string, DocRule>> = {
       }
       return before.userId === uid && (after === null || after.userId === uid);
     },
-  },
-};
+  }),
+];
 
 // ---- chat ------------------------------------------------------------------------------
 
 /** A member who has not left: only they add to a conversation. */
 function isActiveMember(get: Lookup, conversationId: string | null, uid: string): boolean {
-  const membership = conversationId === null ? null : get(`conversationMembers/${conversationId}_${uid}`);
+  const membership = conversationId === null ? null : get(ownMembership(conversationId, uid));
   return membership !== null && membership.isLeft !== true;
 }
 
@@ -302,22 +333,18 @@ function changesOnly(before: DocMap, after: DocMap, fields: readonly string[]): 
   return [...keys].every((key) => fields.includes(key) || sameValue(before[key], after[key]));
 }
 
-/** Records of one user keyed `{otherId}_{uid}`; the other ids (messages, conversations) never hold "_". */
-const endsWithOwnId = (id: string, uid: string) => id.length > uid.length + 1 && id.endsWith(`_${uid}`);
-
 /** The leave notice: written by the member who leaves, in the batch that marks them as gone. */
 function isLeaveNotice(uid: string, conversationId: string, after: DocData, request: StoreWriteRequest): boolean {
-  const own = `conversationMembers/${conversationId}_${uid}`;
   return (
     after.senderId === 'system' &&
     after.type === 'system' &&
     isActiveMember(request.get, conversationId, uid) &&
-    request.getAfter(own)?.isLeft === true
+    request.getAfter(ownMembership(conversationId, uid))?.isLeft === true
   );
 }
 
-const chatRules: Readonly<Record<string, DocRule>> = {
-  'messages/{messageId}': {
+const chatRules = [
+  storeRule(PATHS.message, {
     // A missing message tells nothing but its absence; ids are random.
     get: (uid, _, doc, get) => doc === null || isMember(get, idOf(doc.conversationId), uid),
     list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
@@ -336,8 +363,8 @@ const chatRules: Readonly<Record<string, DocRule>> = {
       if (after.senderId === uid) return isActiveMember(getAfter, conversationId, uid);
       return isLeaveNotice(uid, conversationId, after, request);
     },
-  },
-  'reactions/{reactionId}': {
+  }),
+  storeRule(PATHS.reaction, {
     get: (uid, _, doc, get) => doc === null || isMember(get, idOf(doc.conversationId), uid),
     list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
     write: (uid, _, { before, after, get, getAfter }) => {
@@ -349,47 +376,48 @@ const chatRules: Readonly<Record<string, DocRule>> = {
         after.userId === uid &&
         messageId !== null &&
         isActiveMember(getAfter, conversationId, uid) &&
-        get(`messages/${messageId}`)?.conversationId === conversationId
+        get(PATHS.message.of(messageId))?.conversationId === conversationId
       );
     },
-  },
-  // Typing records `{conversationId}_{userId}`; the tree's online presence has rules of its own.
-  'presence/{typingId}': {
-    get: (uid, { typingId }, _, get) => isMember(get, conversationOfMembershipId(typingId as string), uid),
+  }),
+  // Typing records, keyed as memberships are; the tree's online presence has rules of its own.
+  storeRule(PATHS.typing, {
+    get: (uid, { typingId: id }, _, get) => isMember(get, conversationOfMembershipId(id), uid),
     list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
-    write: (uid, { typingId }, { after, get }) => {
-      const id = typingId as string;
-      if (after === null) return endsWithOwnId(id, uid);
+    write: (uid, { typingId: id }, { after, get }) => {
+      if (after === null) return endsWithUserId(id, uid);
       const conversationId = idOf(after.conversationId);
-      return id === `${conversationId}_${uid}` && isActiveMember(get, conversationId, uid);
+      return (
+        conversationId !== null && id === typingId(conversationId, uid) && isActiveMember(get, conversationId, uid)
+      );
     },
-  },
-  'savedMessages/{savedId}': {
-    get: (uid, { savedId }, doc) => (doc === null ? endsWithOwnId(savedId as string, uid) : doc.userId === uid),
+  }),
+  storeRule(PATHS.savedMessage, {
+    get: (uid, { savedId }, doc) => (doc === null ? endsWithUserId(savedId, uid) : doc.userId === uid),
     list: (uid, _, query) => filterOn(query, 'userId') === uid,
     write: (uid, { savedId }, { before, after }) => {
       if (before !== null && before.userId !== uid) return false;
-      if (after === null) return endsWithOwnId(savedId as string, uid);
+      if (after === null) return endsWithUserId(savedId, uid);
       const messageId = idOf(after.messageId);
-      return after.userId === uid && messageId !== null && savedId === `${messageId}_${uid}`;
+      return after.userId === uid && messageId !== null && savedId === savedMessageId(messageId, uid);
     },
-  },
-  'blockedUsers/{blockId}': {
-    get: (uid, { blockId }) => (blockId as string).startsWith(`${uid}_`),
+  }),
+  storeRule(PATHS.block, {
+    get: (uid, { blockId: id }) => startsWithUserId(id, uid),
     list: (uid, _, query) => filterOn(query, 'blockerId') === uid,
-    write: (uid, { blockId }, { before, after }) => {
+    write: (uid, { blockId: id }, { before, after }) => {
       if (before !== null && before.blockerId !== uid) return false;
-      if (after === null) return (blockId as string).startsWith(`${uid}_`);
+      if (after === null) return startsWithUserId(id, uid);
       const blockedId = idOf(after.blockedId);
-      return after.blockerId === uid && blockedId !== null && blockId === `${uid}_${blockedId}`;
+      return after.blockerId === uid && blockedId !== null && id === blockId(uid, blockedId);
     },
-  },
-};
+  }),
+];
 
 // ---- meetings and call rooms ------------------------------------------------------------
 
 const memberOfMeeting = (get: Lookup, meetingId: string | null, uid: string) =>
-  meetingId !== null && isMember(get, idOf(get(`meetings/${meetingId}`)?.conversationId), uid);
+  meetingId !== null && isMember(get, idOf(get(PATHS.meeting.of(meetingId))?.conversationId), uid);
 
 /**
  * A room belongs to the meeting that names it, which the backend answers as
@@ -397,12 +425,10 @@ const memberOfMeeting = (get: Lookup, meetingId: string | null, uid: string) =>
  * left use it, and so do the meeting's invitees. A room no meeting names is nobody's.
  */
 function mayUseRoom(get: Lookup, room: string, uid: string): boolean {
-  const owner = get(`callRooms/${room}`);
+  const owner = get(PATHS.callRoom.of(room));
   const meetingId = idOf(owner?.meetingId);
   if (owner === null || meetingId === null) return false;
-  return (
-    isActiveMember(get, idOf(owner.conversationId), uid) || exists(get, 'meetingParticipants', `${meetingId}_${uid}`)
-  );
+  return isActiveMember(get, idOf(owner.conversationId), uid) || isInvited(get, meetingId, uid);
 }
 
 /**
@@ -413,7 +439,7 @@ function claimsOwnRoom(get: Lookup, meetingId: string, before: DocData | null, a
   if (before !== null) return sameValue(before.roomName, after.roomName);
   if (after.roomName === undefined) return true;
   const room = idOf(after.roomName);
-  const owner = room === null ? null : get(`callRooms/${room}`);
+  const owner = room === null ? null : get(PATHS.callRoom.of(room));
   return room !== null && (owner === null || owner.meetingId === meetingId);
 }
 
@@ -426,12 +452,16 @@ function isStale(participant: DocData): boolean {
   return Number.isNaN(at) || Date.now() - at >= STALE_PARTICIPANT_MS;
 }
 
-/** Connection ids are `{offererId}_{answererId}`; either side may see the pair. */
-const inPair = (pairId: string, uid: string) => pairId.startsWith(`${uid}_`) || endsWithOwnId(pairId, uid);
+/** Either side of a connection may see the pair. */
+const inPair = (pairId: string, uid: string) => startsWithUserId(pairId, uid) || endsWithUserId(pairId, uid);
 
-const meetingRules: Readonly<Record<string, DocRule>> = {
-  'meetings/{meetingId}': {
-    ...(conversationRules['meetings/{meetingId}'] as DocRule),
+const inRoom = (getAfter: Lookup, room: string, uid: string) => getAfter(PATHS.callParticipant.of(room, uid)) !== null;
+
+const meetingRules = [
+  storeRule(PATHS.meeting, {
+    // A meeting that is gone reveals nothing; the conversation list shows its defaults.
+    get: (uid, { meetingId }, doc, get) =>
+      doc === null || isMember(get, idOf(doc.conversationId), uid) || isInvited(get, meetingId, uid),
     // The workspace's live meetings are offered to its members as incoming calls.
     list: (uid, _, query, get) =>
       isMember(get, idOf(filterOn(query, 'conversationId')), uid) ||
@@ -445,13 +475,14 @@ const meetingRules: Readonly<Record<string, DocRule>> = {
         return false;
       }
       // A scheduled meeting's conversation may be made in the same batch.
-      return isActiveMember(getAfter, conversationId, uid) && claimsOwnRoom(get, meetingId as string, before, after);
+      return isActiveMember(getAfter, conversationId, uid) && claimsOwnRoom(get, meetingId, before, after);
     },
-  },
-  'meetingParticipants/{participantId}': {
+  }),
+  storeRule(PATHS.meetingParticipant, {
     get: (uid, { participantId }, doc, get) => {
-      const id = participantId as string;
-      if (doc === null) return endsWithOwnId(id, uid) || memberOfMeeting(get, conversationOfMembershipId(id), uid);
+      if (doc === null) {
+        return endsWithUserId(participantId, uid) || memberOfMeeting(get, meetingOfParticipantId(participantId), uid);
+      }
       return doc.userId === uid || memberOfMeeting(get, idOf(doc.meetingId), uid);
     },
     list: (uid, _, query, get) =>
@@ -461,65 +492,68 @@ const meetingRules: Readonly<Record<string, DocRule>> = {
         return before === null || before.userId === uid || memberOfMeeting(get, idOf(before.meetingId), uid);
       const meetingId = idOf(after.meetingId);
       const userId = idOf(after.userId);
-      if (userId === null || participantId !== `${meetingId}_${userId}`) return false;
-      const conversationId = idOf(meetingId === null ? undefined : getAfter(`meetings/${meetingId}`)?.conversationId);
+      if (meetingId === null || userId === null || participantId !== meetingParticipantId(meetingId, userId)) {
+        return false;
+      }
+      const conversationId = idOf(getAfter(PATHS.meeting.of(meetingId))?.conversationId);
       return isActiveMember(getAfter, conversationId, uid);
     },
-  },
-  'calls/{room}/participants/{userId}': {
-    get: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
-    list: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+  }),
+  storeRule(PATHS.callParticipant, {
+    get: (uid, { room }, _, get) => mayUseRoom(get, room, uid),
+    list: (uid, { room }, _, get) => mayUseRoom(get, room, uid),
     write: (uid, { room, userId }, { before, after, get, getAfter }) => {
       // Leaving is never refused, not even to someone who has lost the room since joining it.
       if (userId === uid && after === null) return true;
-      if (!mayUseRoom(get, room as string, uid)) return false;
+      if (!mayUseRoom(get, room, uid)) return false;
       if (userId === uid) return after?.userId === uid;
       // Whoever is in the room clears out those who left it without a word.
-      return (
-        after === null && before !== null && isStale(before) && getAfter(`calls/${room}/participants/${uid}`) !== null
-      );
+      return after === null && before !== null && isStale(before) && inRoom(getAfter, room, uid);
     },
-  },
+  }),
   // Everyone in the room follows its offers and answers; each pair's two sides write them.
-  'calls/{room}/connections/{pairId}': {
-    get: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
-    list: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+  storeRule(PATHS.callConnection, {
+    get: (uid, { room }, _, get) => mayUseRoom(get, room, uid),
+    list: (uid, { room }, _, get) => mayUseRoom(get, room, uid),
     write: (uid, { room, pairId }, { before, after, get }) => {
       if (before !== null && before.from !== uid && before.to !== uid) return false;
       // Like leaving, clearing away one's own pairs needs no access to the room any more.
-      if (after === null) return before !== null || inPair(pairId as string, uid);
-      if (!mayUseRoom(get, room as string, uid)) return false;
-      if (before === null) return after.from === uid && pairId === `${uid}_${idOf(after.to)}`;
+      if (after === null) return before !== null || inPair(pairId, uid);
+      if (!mayUseRoom(get, room, uid)) return false;
+      if (before === null) {
+        const to = idOf(after.to);
+        return after.from === uid && to !== null && pairId === connectionId(uid, to);
+      }
       return after.from === before.from && after.to === before.to;
     },
-  },
-  'calls/{room}/connections/{pairId}/candidates/{candidateId}': {
-    get: (uid, { room, pairId }, _, get) => inPair(pairId as string, uid) && mayUseRoom(get, room as string, uid),
-    list: (uid, { room, pairId }, _, get) => inPair(pairId as string, uid) && mayUseRoom(get, room as string, uid),
+  }),
+  storeRule(PATHS.callCandidate, {
+    get: (uid, { room, pairId }, _, get) => inPair(pairId, uid) && mayUseRoom(get, room, uid),
+    list: (uid, { room, pairId }, _, get) => inPair(pairId, uid) && mayUseRoom(get, room, uid),
     // Each side adds its own under the pair id that begins with it; candidates are never changed.
     write: (uid, { room, pairId }, { before, after, get }) =>
-      before === null &&
-      after !== null &&
-      (pairId as string).startsWith(`${uid}_`) &&
-      mayUseRoom(get, room as string, uid),
-  },
-  'calls/{room}/transcript/{lineId}': {
-    get: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
-    list: (uid, { room }, _, get) => mayUseRoom(get, room as string, uid),
+      before === null && after !== null && startsWithUserId(pairId, uid) && mayUseRoom(get, room, uid),
+  }),
+  storeRule(PATHS.transcriptLine, {
+    get: (uid, { room }, _, get) => mayUseRoom(get, room, uid),
+    list: (uid, { room }, _, get) => mayUseRoom(get, room, uid),
     write: (uid, { room }, { before, after, get, getAfter }) =>
       before === null &&
       after !== null &&
       after.userId === uid &&
-      getAfter(`calls/${room}/participants/${uid}`) !== null &&
-      mayUseRoom(get, room as string, uid),
-  },
+      inRoom(getAfter, room, uid) &&
+      mayUseRoom(get, room, uid),
+  }),
+];
+
+/** Every rule of the app: each schema path at most once, a path without one closed to all. */
+export const appRuleTable: RuleTable = {
+  store: [...profileRules, ...conversationRules, ...notificationRules, ...chatRules, ...meetingRules],
+  tree: presenceRules,
 };
 
 /** The rules the backend runs with; each collection of the app adds its entry here. */
-export const appRules: Rules = defineRules({
-  store: { ...profileRules, ...conversationRules, ...notificationRules, ...chatRules, ...meetingRules },
-  tree: presenceRules,
-});
+export const appRules: Rules = defineRules(appRuleTable);
 
 /** Everything allowed for any signed-in user: for tests of the store itself. */
 export const openRules: Rules = () => true;

@@ -19,6 +19,8 @@ export interface DocPath<P extends string = string> {
   of(...ids: IdsOf<P>): string;
   /** The path of the collection that holds such documents. */
   collectionOf(...ids: ParentIds<IdsOf<P>>): string;
+  /** The ids of a path of this pattern, by placeholder name; null for a path of another. */
+  match(path: string | readonly string[]): Readonly<Record<ParamsOf<P>, string>> | null;
 }
 
 function fill(segments: readonly string[], ids: readonly string[]): string {
@@ -33,6 +35,17 @@ function docPath<const P extends string>(pattern: P): DocPath<P> {
     pattern,
     of: (...ids) => fill(segments, ids),
     collectionOf: (...ids) => fill(parent, ids),
+    match: (path) => {
+      const parts = typeof path === 'string' ? path.split('/') : path;
+      if (parts.length !== segments.length) return null;
+      const params: Record<string, string> = {};
+      for (const [i, segment] of segments.entries()) {
+        const part = parts[i] as string;
+        if (segment.startsWith('{')) params[segment.slice(1, -1)] = part;
+        else if (segment !== part) return null;
+      }
+      return params as Record<ParamsOf<P>, string>;
+    },
   };
 }
 

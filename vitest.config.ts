@@ -17,7 +17,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           server: inlineDeps,
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/lint/*.test.ts'],
         },
       },
       {

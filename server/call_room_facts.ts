@@ -4,6 +4,7 @@
 
 import { collection, type DocData, query, where } from '../src/platform/document_store.ts';
 import type { DocEngine } from '../src/platform/memory/doc_engine.ts';
+import { type CallRoomDoc, COLLECTIONS, PATHS } from '../src/schema/index.ts';
 
 /** `callRooms/{roomName}` → `{ meetingId, conversationId }`; null for any other path. */
 export type CallRoomFacts = (path: string) => DocData | null;
@@ -16,20 +17,20 @@ export type CallRoomFacts = (path: string) => DocData | null;
  */
 export function callRoomFacts(engine: DocEngine): CallRoomFacts {
   const owners = new Map<string, string>();
-  const factOf = (meetingId: string, meeting: DocData): DocData => ({
+  const factOf = (meetingId: string, meeting: DocData): CallRoomDoc => ({
     meetingId,
     conversationId: meeting.conversationId ?? null,
   });
   return (path) => {
-    const [name, room, ...rest] = path.split('/');
-    if (name !== 'callRooms' || !room || rest.length > 0) return null;
+    const room = PATHS.callRoom.match(path)?.room;
+    if (!room) return null;
     const known = owners.get(room);
     if (known !== undefined) {
-      const meeting = engine.read(`meetings/${known}`);
+      const meeting = engine.read(PATHS.meeting.of(known));
       if (meeting?.roomName === room) return factOf(known, meeting);
       owners.delete(room);
     }
-    const claims = engine.runQuery(query(collection('meetings'), where('roomName', '==', room)));
+    const claims = engine.runQuery(query(collection(COLLECTIONS.meetings), where('roomName', '==', room)));
     if (claims.length !== 1) return null;
     const [only] = claims as [(typeof claims)[number]];
     owners.set(room, only.id);

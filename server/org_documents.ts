@@ -2,26 +2,35 @@
 // group and direct conversations, memberships, messages and profiles. Only the shapes live
 // here; `OrgService` decides when they are written.
 
-import type { WriteData } from '../src/platform/document_store.ts';
+import type { DocValue, WriteData } from '../src/platform/document_store.ts';
 import type { WriteOp } from '../src/platform/memory/doc_engine.ts';
+import {
+  type ChannelDoc,
+  type ConversationDoc,
+  type MembershipDoc,
+  type MessageDoc,
+  membershipPath,
+  PATHS,
+  type UserDoc,
+  type WorkspaceKind,
+} from '../src/schema/index.ts';
 
 /** Organisation conversations carry this kind; only personal ones say "personal". */
-const ORG_WORKSPACE_KIND = 'enterprise';
+const ORG_WORKSPACE_KIND: WorkspaceKind = 'enterprise';
 
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-function set(path: string, data: WriteData): WriteOp {
-  return { kind: 'set', path, data, merge: false };
-}
+/** The fields of a document shape; a field left out is absent from the document, never undefined. */
+type Fields<T> = { readonly [K in keyof T]: DocValue | undefined };
 
-export function membershipPath(conversationId: string, uid: string): string {
-  return `conversationMembers/${conversationId}_${uid}`;
+function write<T extends Fields<T>>(path: string, data: T, merge = false): WriteOp {
+  return { kind: 'set', path, data: data as WriteData, merge };
 }
 
 export function membershipOp(conversationId: string, uid: string, at: string): WriteOp {
-  return set(membershipPath(conversationId, uid), { conversationId, userId: uid, joinedAt: at });
+  return write<MembershipDoc>(membershipPath(conversationId, uid), { conversationId, userId: uid, joinedAt: at });
 }
 
 export interface ChannelFields {
@@ -36,7 +45,7 @@ export interface ChannelFields {
 /** The channel and the conversation that carries its messages. */
 export function channelOps(channel: ChannelFields, at: string): WriteOp[] {
   return [
-    set(`channels/${channel.channelId}`, {
+    write<ChannelDoc>(PATHS.channel.of(channel.channelId), {
       teamId: channel.teamId,
       workspaceId: channel.workspaceId,
       name: channel.name,
@@ -44,7 +53,7 @@ export function channelOps(channel: ChannelFields, at: string): WriteOp[] {
       isArchived: false,
       createdAt: at,
     }),
-    set(`conversations/${channel.conversationId}`, {
+    write<ConversationDoc>(PATHS.conversation.of(channel.conversationId), {
       id: channel.conversationId,
       channelId: channel.channelId,
       type: 'channel',
@@ -61,15 +70,15 @@ export function conversationOp(
   conversation: { id: string; workspaceId: string } & ({ type: 'group'; name: string } | { type: 'dm' }),
   at: string,
 ): WriteOp {
-  const base = {
+  const base: ConversationDoc = {
     id: conversation.id,
     workspaceId: conversation.workspaceId,
     workspaceKind: ORG_WORKSPACE_KIND,
     type: conversation.type,
     createdAt: at,
   };
-  return set(
-    `conversations/${conversation.id}`,
+  return write<ConversationDoc>(
+    PATHS.conversation.of(conversation.id),
     conversation.type === 'group' ? { ...base, name: conversation.name } : base,
   );
 }
@@ -85,7 +94,7 @@ export interface MessageFields {
 export function messageOps(message: MessageFields, at: string): WriteOp[] {
   const text = message.text.trim();
   return [
-    set(`messages/${message.id}`, {
+    write<MessageDoc>(PATHS.message.of(message.id), {
       id: message.id,
       conversationId: message.conversationId,
       senderId: message.senderId,
@@ -101,18 +110,17 @@ export function messageOps(message: MessageFields, at: string): WriteOp[] {
       deletedAt: null,
       createdAt: at,
     }),
-    {
-      kind: 'set',
-      path: `conversations/${message.conversationId}`,
-      data: { lastMessageAt: at, lastMessageSenderId: message.senderId },
-      merge: true,
-    },
+    write<Pick<ConversationDoc, 'lastMessageAt' | 'lastMessageSenderId'>>(
+      PATHS.conversation.of(message.conversationId),
+      { lastMessageAt: at, lastMessageSenderId: message.senderId },
+      true,
+    ),
   ];
 }
 
 /** The profile an account's first sign-in would write, for accounts the backend makes. */
 export function profileOp(account: { uid: string; email: string; displayName: string }, at: string): WriteOp {
-  return set(`users/${account.uid}`, {
+  return write<UserDoc>(PATHS.user.of(account.uid), {
     email: account.email,
     displayName: account.displayName,
     timezone: 'UTC',

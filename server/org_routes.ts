@@ -5,8 +5,8 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { collection, query, where } from '../src/platform/document_store.ts';
+import { COLLECTIONS, membershipPath, PATHS } from '../src/schema/index.ts';
 import type { AuthEnv, VerifiedIdToken } from './identity/identity_service.ts';
-import { membershipPath } from './org_documents.ts';
 import { OrgError, type OrgErrorCode, type OrgService } from './org_service.ts';
 import type { StoreService } from './store_service.ts';
 
@@ -49,7 +49,11 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
   // The end of a call names only its room; the conversation must hold a meeting there.
   const hasMeetingInRoom = (conversationId: string, roomName: string) =>
     store.engine.runQuery(
-      query(collection('meetings'), where('conversationId', '==', conversationId), where('roomName', '==', roomName)),
+      query(
+        collection(COLLECTIONS.meetings),
+        where('conversationId', '==', conversationId),
+        where('roomName', '==', roomName),
+      ),
     ).length > 0;
   const routes = new Hono<AuthEnv>();
   routes.onError((error, c) => {
@@ -127,7 +131,7 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
     }
     const { conversationId, roomName } = body as Record<'conversationId' | 'roomName', string>;
     const isMeetingOf = (meetingId: string) => {
-      const meeting = meetingId.includes('/') ? null : store.engine.read(`meetings/${meetingId}`);
+      const meeting = meetingId.includes('/') ? null : store.engine.read(PATHS.meeting.of(meetingId));
       return meeting?.conversationId === conversationId && meeting.roomName === roomName;
     };
     if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {

@@ -5,17 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { collection, limit, query, where } from '../src/platform/document_store.ts';
 import type { WriteOp } from '../src/platform/memory/doc_engine.ts';
+import { COLLECTIONS, membershipPath, PATHS } from '../src/schema/index.ts';
 import type { AccountProfile } from './identity/identity_service.ts';
 import { normaliseEmail } from './identity/identity_service.ts';
-import {
-  channelOps,
-  conversationOp,
-  isoTime,
-  membershipOp,
-  membershipPath,
-  messageOps,
-  profileOp,
-} from './org_documents.ts';
+import { channelOps, conversationOp, isoTime, membershipOp, messageOps, profileOp } from './org_documents.ts';
 import type { OrgStore, Team } from './org_store.ts';
 import type { StoreService } from './store_service.ts';
 import type { Workspace, WorkspaceStore } from './workspaces.ts';
@@ -262,7 +255,7 @@ export class OrgService {
   #displayName(account: AccountProfile): string {
     const own = (account.displayName ?? '').trim();
     if (own !== '') return own;
-    const stored = this.#store.engine.read(`users/${account.uid}`)?.displayName;
+    const stored = this.#store.engine.read(PATHS.user.of(account.uid))?.displayName;
     return typeof stored === 'string' ? stored.trim() : '';
   }
 
@@ -278,11 +271,12 @@ export class OrgService {
   #channelConversationIds(teamId: string): string[] {
     const engine = this.#store.engine;
     return engine
-      .runQuery(query(collection('channels'), where('teamId', '==', teamId)))
+      .runQuery(query(collection(COLLECTIONS.channels), where('teamId', '==', teamId)))
       .flatMap(
         (channel) =>
-          engine.runQuery(query(collection('conversations'), where('channelId', '==', channel.id), limit(1)))[0]?.id ??
-          [],
+          engine.runQuery(
+            query(collection(COLLECTIONS.conversations), where('channelId', '==', channel.id), limit(1)),
+          )[0]?.id ?? [],
       );
   }
 

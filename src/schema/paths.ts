@@ -2,6 +2,8 @@
 // concrete path for the client and the server, and keys the access rules, so a path the
 // rules guard is by construction a path the app writes.
 
+import { membershipId } from './ids.ts';
+
 /** The names of the `{placeholders}` of a pattern. */
 export type ParamsOf<P extends string> = P extends `${string}{${infer Name}}${infer Rest}`
   ? Name | ParamsOf<Rest>
@@ -123,4 +125,9 @@ export function isStorePattern(pattern: string): boolean {
 /** Whether a pattern is one of the presence tree's paths. */
 export function isTreePattern(pattern: string): boolean {
   return Object.values(TREE_PATHS).some((path) => path.pattern === pattern);
+}
+
+/** The path of a user's membership of a conversation, the path most rules and readers ask for. */
+export function membershipPath(conversationId: string, userId: string): string {
+  return PATHS.membership.of(membershipId(conversationId, userId));
 }

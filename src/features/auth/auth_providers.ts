@@ -1,4 +1,4 @@
-import type { Atom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
 import { apiClientFor } from '../../data/api_client.ts';
@@ -27,3 +27,6 @@ export const authStateProvider: Atom<AsyncValue<AuthUser | null>> = streamAtom((
   const repository = get(authRepositoryProvider);
   return (sink) => repository.authStateChanges((user) => sink.next(user));
 });
+
+/** The signed-in user's id; a plain text, so that readers rebuild only when the user changes. */
+export const signedInUserIdProvider: Atom<string | null> = atom((get) => get(authStateProvider).value?.uid ?? null);

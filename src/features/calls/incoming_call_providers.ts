@@ -6,7 +6,8 @@ import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
 import { type IncomingCall, IncomingCallRepository } from '../../data/incoming_call_repository.ts';
-import { activeWorkspaceProvider, signedInUserIdProvider } from '../workspaces/workspace_providers.ts';
+import { signedInUserIdProvider } from '../auth/auth_providers.ts';
+import { activeWorkspaceProvider } from '../workspaces/workspace_providers.ts';
 
 export const incomingCallRepositoryProvider: Atom<IncomingCallRepository> = appValue(
   (get) => new IncomingCallRepository({ store: readPlatform(get).store }),

@@ -18,7 +18,7 @@ import type { ChatKind, ChatMessage, ForwardTarget } from '../../data/chat_model
 import { type ChatRepository, chatRepositoryFor } from '../../data/chat_repository.ts';
 import { userProfileFromDoc } from '../../data/models.ts';
 import { docAt } from '../../platform/document_store.ts';
-import { signedInUserIdProvider } from '../workspaces/workspace_providers.ts';
+import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 
 /** What a live value shows while nobody is signed in: it stays loading. */
 const silent: StreamSource<never> = () => () => {};

@@ -3,7 +3,7 @@ import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
 import { apiClientFor } from '../../data/api_client.ts';
 import { type AppNotification, NotificationRepository } from '../../data/notification_repository.ts';
-import { signedInUserIdProvider } from '../workspaces/workspace_providers.ts';
+import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 
 export const notificationRepositoryProvider: Atom<NotificationRepository> = appValue((get) => {
   const platform = readPlatform(get);

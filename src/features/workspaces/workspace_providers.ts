@@ -10,10 +10,7 @@ import { ConversationRepository } from '../../data/conversation_repository.ts';
 import { InviteRepository } from '../../data/invite_repository.ts';
 import type { ConversationSummary, TeamWithChannels, WorkspaceSummary } from '../../data/models.ts';
 import { WorkspaceRepository } from '../../data/workspace_repository.ts';
-import { authStateProvider } from '../auth/auth_providers.ts';
-
-/** The signed-in user's id; a plain text, so that readers rebuild only when the user changes. */
-export const signedInUserIdProvider: Atom<string | null> = atom((get) => get(authStateProvider).value?.uid ?? null);
+import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 
 export const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) => {
   const platform = readPlatform(get);

@@ -29,26 +29,6 @@ const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const FILE_CSP = "default-src 'none'; sandbox";
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS upload_sessions (
-  token_hash TEXT PRIMARY KEY,
-  owner TEXT NOT NULL,
-  file_name TEXT NOT NULL,
-  mime_type TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('open', 'uploading', 'used'))
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS attachment_files (
-  id TEXT PRIMARY KEY,
-  owner TEXT NOT NULL,
-  file_name TEXT NOT NULL,
-  mime_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  created INTEGER NOT NULL,
-  shared INTEGER NOT NULL DEFAULT 0
-) WITHOUT ROWID;
-`;
-
 interface SessionRow {
   owner: string;
   file_name: string;
@@ -112,7 +92,6 @@ export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
   const now = options.now ?? Date.now;
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-  db.exec(SCHEMA);
 
   const insertSession = db.prepare<[string, string, string, string, number]>(
     "INSERT INTO upload_sessions (token_hash, owner, file_name, mime_type, created, state) VALUES (?, ?, ?, ?, ?, 'open')",

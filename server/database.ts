@@ -1,9 +1,11 @@
 // One SQLite file per data directory. Every committed write is on disk before it is
-// acknowledged: WAL with synchronous=FULL survives a killed process and a lost machine.
+// acknowledged: WAL with synchronous=FULL survives a killed process and a lost machine. The
+// tables are made and changed only by the schema steps in migrations.ts, run on opening.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate } from './migrations.ts';
 
 export type Db = Database.Database;
 
@@ -15,6 +17,12 @@ export function openDatabase({ dataDir }: DbOptions): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'tandovira.sqlite'));
   applyPragmas(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

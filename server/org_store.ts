@@ -18,30 +18,6 @@ interface TeamRow {
   created: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS teams (
-  id TEXT PRIMARY KEY,
-  workspace_id TEXT NOT NULL REFERENCES workspaces(id),
-  name TEXT NOT NULL,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS teams_by_workspace ON teams(workspace_id, created);
-CREATE TABLE IF NOT EXISTS team_members (
-  team_id TEXT NOT NULL REFERENCES teams(id),
-  uid TEXT NOT NULL,
-  PRIMARY KEY (team_id, uid)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS team_members_by_uid ON team_members(uid);
-CREATE TABLE IF NOT EXISTS invitations (
-  workspace_id TEXT NOT NULL REFERENCES workspaces(id),
-  email TEXT NOT NULL,
-  invited_by TEXT NOT NULL,
-  created INTEGER NOT NULL,
-  PRIMARY KEY (workspace_id, email)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS invitations_by_email ON invitations(email);
-`;
-
 function teamFromRow(row: TeamRow): Team {
   return { id: row.id, workspaceId: row.workspace_id, name: row.name, created: row.created };
 }
@@ -61,7 +37,6 @@ export class OrgStore {
 
   constructor(db: Db) {
     this.#db = db;
-    db.exec(SCHEMA);
     this.#insertTeam = db.prepare<[string, string, string, number]>(
       'INSERT INTO teams (id, workspace_id, name, created) VALUES (?, ?, ?, ?)',
     );

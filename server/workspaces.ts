@@ -25,27 +25,6 @@ interface WorkspaceRow {
   created: number;
 }
 
-// A personal workspace names its owner in `personal_owner`; the partial unique index keeps
-// it to one per account whatever the timing of the requests that ask for it.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS workspaces (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  slug TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL CHECK (kind IN ('personal', 'org')),
-  personal_owner TEXT CHECK ((kind = 'personal') = (personal_owner IS NOT NULL)),
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX IF NOT EXISTS one_personal_workspace ON workspaces(personal_owner) WHERE kind = 'personal';
-CREATE TABLE IF NOT EXISTS workspace_members (
-  workspace_id TEXT NOT NULL REFERENCES workspaces(id),
-  uid TEXT NOT NULL,
-  role TEXT NOT NULL,
-  PRIMARY KEY (workspace_id, uid)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS workspace_members_by_uid ON workspace_members(uid);
-`;
-
 const SLUG_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const SLUG_SUFFIX_CHARS = 6;
 const SLUG_STEM_MAX_CHARS = 40;
@@ -101,7 +80,6 @@ export class WorkspaceStore {
 
   constructor(db: Db) {
     this.#db = db;
-    db.exec(SCHEMA);
     // Organisation workspaces come first: the first entry is the one the app opens on, and
     // a member of an organisation has come to work there.
     this.#ofMember = db.prepare<[string], WorkspaceRow>(

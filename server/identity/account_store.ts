@@ -22,37 +22,6 @@ interface AccountRow {
   created_at: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  display_name TEXT,
-  photo_url TEXT,
-  created_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid),
-  expires_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens(uid);
-CREATE INDEX IF NOT EXISTS refresh_tokens_by_expiry ON refresh_tokens(expires_at);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid),
-  expires_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
-CREATE INDEX IF NOT EXISTS reset_tokens_by_expiry ON reset_tokens(expires_at);
-CREATE TABLE IF NOT EXISTS sign_in_failures (
-  id INTEGER PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid),
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sign_in_failures_by_uid ON sign_in_failures(uid, at);
-`;
-
 function accountFromRow(row: AccountRow): Account {
   return {
     uid: row.uid,
@@ -86,7 +55,6 @@ export class AccountStore {
 
   constructor(db: Db) {
     this.#db = db;
-    db.exec(SCHEMA);
     this.#byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
     this.#byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
     this.#insert = db.prepare<[string, string, string, number]>(

@@ -1,0 +1,146 @@
+// The database's shape, as one ordered list of steps. SQLite's `user_version` counts the steps a
+// database has taken; at start the missing ones run, all in one transaction, so a data directory
+// is either wholly at the new version or untouched. A step, once released, never changes: a
+// new shape is a new step at the end.
+//
+// The first step is the set of tables the server made before it kept a version. Its
+// `IF NOT EXISTS` lets a directory from that time (version 0, tables present) adopt it as is.
+
+import type { Db } from './database.ts';
+
+export interface Migration {
+  /** What the step changes, for the log and for errors. */
+  readonly name: string;
+  readonly up: (db: Db) => void;
+}
+
+const FIRST_TABLES = `
+CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT,
+  photo_url TEXT,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens(uid);
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_expiry ON refresh_tokens(expires_at);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+CREATE INDEX IF NOT EXISTS reset_tokens_by_expiry ON reset_tokens(expires_at);
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  id INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_failures_by_uid ON sign_in_failures(uid, at);
+
+-- A personal workspace names its owner in personal_owner; the partial unique index keeps it
+-- to one per account whatever the timing of the requests that ask for it.
+CREATE TABLE IF NOT EXISTS workspaces (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  slug TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL CHECK (kind IN ('personal', 'org')),
+  personal_owner TEXT CHECK ((kind = 'personal') = (personal_owner IS NOT NULL)),
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX IF NOT EXISTS one_personal_workspace ON workspaces(personal_owner) WHERE kind = 'personal';
+CREATE TABLE IF NOT EXISTS workspace_members (
+  workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+  uid TEXT NOT NULL,
+  role TEXT NOT NULL,
+  PRIMARY KEY (workspace_id, uid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS workspace_members_by_uid ON workspace_members(uid);
+
+CREATE TABLE IF NOT EXISTS teams (
+  id TEXT PRIMARY KEY,
+  workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+  name TEXT NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS teams_by_workspace ON teams(workspace_id, created);
+CREATE TABLE IF NOT EXISTS team_members (
+  team_id TEXT NOT NULL REFERENCES teams(id),
+  uid TEXT NOT NULL,
+  PRIMARY KEY (team_id, uid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS team_members_by_uid ON team_members(uid);
+CREATE TABLE IF NOT EXISTS invitations (
+  workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+  email TEXT NOT NULL,
+  invited_by TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (workspace_id, email)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS invitations_by_email ON invitations(email);
+
+CREATE TABLE IF NOT EXISTS upload_sessions (
+  token_hash TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('open', 'uploading', 'used'))
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS attachment_files (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  shared INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'documents, accounts and their tokens, workspaces, teams, invitations, attachments',
+    up: (db) => db.exec(FIRST_TABLES),
+  },
+];
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Brings the database to the last step. Throws, changing nothing, when a step fails or when
+ * the database is of a newer version than this server knows (it would misread it).
+ */
+export function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): void {
+  const from = schemaVersion(db);
+  if (from > steps.length) {
+    throw new Error(
+      `The database is at schema version ${from}, newer than the ${steps.length} this server knows: run a newer Tandovira.`,
+    );
+  }
+  if (from === steps.length) return;
+  // Immediate: the write lock is taken before the version is trusted, so two processes
+  // starting on one directory do not both run the same steps.
+  db.transaction(() => {
+    const at = schemaVersion(db);
+    for (let i = at; i < steps.length; i++) {
+      const step = steps[i] as Migration;
+      try {
+        step.up(db);
+      } catch (error) {
+        throw new Error(`Schema step ${i + 1} (${step.name}) failed: ${String(error)}`, { cause: error });
+      }
+    }
+    db.pragma(`user_version = ${steps.length}`);
+  }).immediate();
+}

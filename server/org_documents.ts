@@ -2,7 +2,7 @@
 // group and direct conversations, memberships, messages and profiles. Only the shapes live
 // here; `OrgService` decides when they are written.
 
-import type { DocValue, WriteData } from '../src/platform/document_store.ts';
+import type { WriteData } from '../src/platform/document_store.ts';
 import type { WriteOp } from '../src/platform/memory/doc_engine.ts';
 import {
   type ChannelDoc,
@@ -22,11 +22,9 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** The fields of a document shape; a field left out is absent from the document, never undefined. */
-type Fields<T> = { readonly [K in keyof T]: DocValue | undefined };
-
-function write<T extends Fields<T>>(path: string, data: T, merge = false): WriteOp {
-  return { kind: 'set', path, data: data as WriteData, merge };
+/** Written as `write<ShapeDoc>(...)`, so the compiler holds the fields to the schema's shape. */
+function write<T extends WriteData>(path: string, data: T, merge = false): WriteOp {
+  return { kind: 'set', path, data, merge };
 }
 
 export function membershipOp(conversationId: string, uid: string, at: string): WriteOp {

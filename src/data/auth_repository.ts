@@ -6,6 +6,7 @@ import { nowIso } from '../core/time.ts';
 import { type DocumentStore, docAt, type Unsubscribe } from '../platform/document_store.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { AuthUser, Identity } from '../platform/identity.ts';
+import { PATHS, type UserDoc } from '../schema/index.ts';
 import type { PersonalWorkspace } from './personal_workspace.ts';
 import type { PresenceRepository } from './presence_repository.ts';
 
@@ -126,7 +127,7 @@ export class AuthRepository {
   }
 
   private async _writeProfile(user: AuthUser, displayNameOverride?: string): Promise<void> {
-    const ref = docAt('users', user.uid);
+    const ref = docAt(PATHS.user.of(user.uid));
     const snapshot = await this.store.get(ref);
     const name = chooseDisplayName(user, displayNameOverride);
     if (!snapshot.exists) {
@@ -139,13 +140,14 @@ export class AuthRepository {
         role: 'user',
         createdAt: now,
         updatedAt: now,
-      });
+      } satisfies UserDoc);
       await this.personalWorkspace.ensureExists();
       return;
     }
     const current = snapshot.data?.displayName;
     const existing = (typeof current === 'string' ? current : '').trim();
     if (existing !== '' && existing !== 'Member') return;
-    await this.store.set(ref, { displayName: name, updatedAt: nowIso() }, { merge: true });
+    const rename: Partial<UserDoc> = { displayName: name, updatedAt: nowIso() };
+    await this.store.set(ref, rename, { merge: true });
   }
 }

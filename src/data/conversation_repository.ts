@@ -4,7 +4,8 @@
 import { randomUuid } from '../core/random_uuid.ts';
 import { nowIso } from '../core/time.ts';
 import { collection, type DocumentStore, docAt, query, where } from '../platform/document_store.ts';
-import { conversationFromDoc, inWorkspace, membershipFromDoc, membershipId } from './models.ts';
+import { COLLECTIONS, type ConversationDoc, type MembershipDoc, membershipPath, PATHS } from '../schema/index.ts';
+import { conversationFromDoc, inWorkspace, membershipFromDoc } from './models.ts';
 
 export interface ConversationRepositoryHandles {
   readonly store: DocumentStore;
@@ -19,15 +20,17 @@ export class ConversationRepository {
 
   /** The id of the pair's direct conversation in the workspace; store failures reach the caller. */
   async createOrFindDM(me: string, isPersonal: boolean, other: string, workspaceId: string): Promise<string> {
-    const mine = await this.store.getQuery(query(collection('conversationMembers'), where('userId', '==', me)));
+    const mine = await this.store.getQuery(
+      query(collection(COLLECTIONS.conversationMembers), where('userId', '==', me)),
+    );
     for (const doc of mine.docs) {
       const { conversationId } = membershipFromDoc(doc);
       if (conversationId === null) continue;
-      const snapshot = await this.store.get(docAt('conversations', conversationId));
+      const snapshot = await this.store.get(docAt(PATHS.conversation.of(conversationId)));
       if (!snapshot.exists) continue;
       const conversation = conversationFromDoc(snapshot);
       if (conversation.type !== 'dm' || !inWorkspace(conversation, isPersonal, workspaceId)) continue;
-      const theirs = await this.store.get(docAt('conversationMembers', membershipId(conversationId, other)));
+      const theirs = await this.store.get(docAt(membershipPath(conversationId, other)));
       if (theirs.exists) return conversationId;
     }
     return this._createDM(me, isPersonal, other, workspaceId);
@@ -37,15 +40,16 @@ export class ConversationRepository {
     const id = randomUuid();
     const now = nowIso();
     const batch = this.store.batch();
-    batch.set(docAt('conversations', id), {
+    batch.set(docAt(PATHS.conversation.of(id)), {
       id,
       workspaceId,
       workspaceKind: isPersonal ? 'personal' : 'enterprise',
       type: 'dm',
       createdAt: now,
-    });
+    } satisfies ConversationDoc);
     for (const userId of [me, other]) {
-      batch.set(docAt('conversationMembers', membershipId(id, userId)), { conversationId: id, userId, joinedAt: now });
+      const membership: MembershipDoc = { conversationId: id, userId, joinedAt: now };
+      batch.set(docAt(membershipPath(id, userId)), membership);
     }
     await batch.commit();
     return id;

@@ -14,6 +14,7 @@ import {
   type Unsubscribe,
   where,
 } from '../platform/document_store.ts';
+import { COLLECTIONS, type MeetingDoc, membershipPath, PATHS, storedFields } from '../schema/index.ts';
 import { computeCallPresentation } from './call_presentation.ts';
 
 export interface IncomingCall {
@@ -67,7 +68,7 @@ export class IncomingCallRepository {
       });
     };
     const stop = this.store.watchQuery(
-      query(collection('meetings'), where('workspaceId', '==', workspaceId), where('status', '==', 'live')),
+      query(collection(COLLECTIONS.meetings), where('workspaceId', '==', workspaceId), where('status', '==', 'live')),
       (snapshot) =>
         enqueue(async () => {
           try {
@@ -105,22 +106,22 @@ export class IncomingCallRepository {
     userId: string,
     silencedIds: ReadonlySet<string>,
   ): Promise<IncomingCall | null> {
-    const data = meeting.data ?? {};
+    const data = storedFields<MeetingDoc>(meeting);
     const meetingId = meeting.id;
     const conversationId = usableId(data.conversationId);
     const roomName = usableId(data.roomName);
     if (conversationId === null || roomName === null) return null;
 
     // A member who left keeps a membership marked as left, and may no longer enter the room.
-    const membership = await this.store.get(docAt('conversationMembers', `${conversationId}_${userId}`));
+    const membership = await this.store.get(docAt(membershipPath(conversationId, userId)));
     if (!membership.exists || membership.data?.isLeft === true) return null;
-    const own = await this.store.get(docAt('calls', roomName, 'participants', userId));
+    const own = await this.store.get(docAt(PATHS.callParticipant.of(roomName, userId)));
     if (own.exists) return null;
-    const participants = await this.store.getQuery(collection('calls', roomName, 'participants'));
+    const participants = await this.store.getQuery(collection(PATHS.callParticipant.collectionOf(roomName)));
     const othersJoined = participants.docs.some((participant) => participant.id !== data.createdBy);
 
     const createdBy = usableId(data.createdBy);
-    const creator = createdBy === null ? null : await this.store.get(docAt('users', createdBy));
+    const creator = createdBy === null ? null : await this.store.get(docAt(PATHS.user.of(createdBy)));
     const callerName = text(creator?.data?.displayName)?.trim() ?? '';
 
     const nowMs = this.now();

@@ -24,11 +24,6 @@ export function meetingCardText(callType: CallType, title: string): string {
   return `${icon} Started a${words} call: "${title}"`;
 }
 
-/** A meeting participant row's document id. */
-export function meetingParticipantId(meetingId: string, userId: string): string {
-  return `${meetingId}_${userId}`;
-}
-
 /** The rooms of the given meetings; a document whose `roomName` is not text names none. */
 export function roomNamesOf(docs: readonly DocSnapshot[]): ReadonlySet<string> {
   const rooms = new Set<string>();

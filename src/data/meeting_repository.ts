@@ -8,17 +8,25 @@ import {
   collection,
   type DocumentStore,
   doc,
+  docAt,
   query,
   type StoreError,
   type Unsubscribe,
   where,
 } from '../platform/document_store.ts';
+import {
+  COLLECTIONS,
+  type MeetingDoc,
+  type MeetingParticipantDoc,
+  type MessageDoc,
+  meetingParticipantId,
+  PATHS,
+} from '../schema/index.ts';
 import type { ApiClient } from './api_client.ts';
 import {
   type CallType,
   instantMeetingTitle,
   meetingCardText,
-  meetingParticipantId,
   roomNamesOf,
   type StartedCall,
 } from './meeting_models.ts';
@@ -69,11 +77,11 @@ export class MeetingRepository {
     const meetingId = randomUuid();
     const now = nowIso();
     const title = instantMeetingTitle(callType);
-    const message = doc(collection('messages'));
+    const message = doc(collection(COLLECTIONS.messages));
 
     await this.store
       .batch()
-      .set(doc(collection('meetings'), meetingId), {
+      .set(docAt(PATHS.meeting.of(meetingId)), {
         id: meetingId,
         workspaceId,
         conversationId,
@@ -84,13 +92,13 @@ export class MeetingRepository {
         hosts: [userId],
         startedAt: now,
         createdAt: now,
-      })
-      .set(doc(collection('meetingParticipants'), meetingParticipantId(meetingId, userId)), {
+      } satisfies MeetingDoc)
+      .set(docAt(PATHS.meetingParticipant.of(meetingParticipantId(meetingId, userId))), {
         meetingId,
         userId,
         rsvp: 'yes',
         displayName,
-      })
+      } satisfies MeetingParticipantDoc)
       .set(message, {
         id: message.id,
         conversationId,
@@ -101,7 +109,7 @@ export class MeetingRepository {
         createdAt: now,
         roomName,
         meetingId,
-      })
+      } satisfies MessageDoc)
       .commit();
 
     try {
@@ -119,7 +127,7 @@ export class MeetingRepository {
     error: (error: StoreError) => void,
   ): Unsubscribe {
     const live = query(
-      collection('meetings'),
+      collection(COLLECTIONS.meetings),
       where('conversationId', '==', conversationId),
       where('status', '==', 'live'),
     );

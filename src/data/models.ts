@@ -4,7 +4,16 @@
 // where readers disagree the record keeps "none" and each reader picks its own word.
 
 import { parseTime } from '../core/time.ts';
-import type { DocData, DocSnapshot, DocValue } from '../platform/document_store.ts';
+import type { DocSnapshot, DocValue } from '../platform/document_store.ts';
+import {
+  type ChannelDoc,
+  type ConversationDoc,
+  type MeetingDoc,
+  type MembershipDoc,
+  type NotificationDoc,
+  storedFields,
+  type UserDoc,
+} from '../schema/index.ts';
 
 const NO_NAME = 'Member';
 
@@ -20,10 +29,6 @@ function readFlag(value: DocValue | undefined): boolean {
   return value === true;
 }
 
-function fieldsOf(snapshot: DocSnapshot): DocData {
-  return snapshot.data ?? {};
-}
-
 // ---- users ------------------------------------------------------------------------------
 
 export interface UserProfile {
@@ -37,7 +42,7 @@ export interface UserProfile {
 }
 
 export function userProfileFromDoc(snapshot: DocSnapshot): UserProfile {
-  const data = fieldsOf(snapshot);
+  const data = storedFields<UserDoc>(snapshot);
   const stored = readText(data.displayName);
   const name = stored === NO_NAME ? null : stored;
   return {
@@ -65,7 +70,7 @@ export interface Conversation {
 }
 
 export function conversationFromDoc(snapshot: DocSnapshot): Conversation {
-  const data = fieldsOf(snapshot);
+  const data = storedFields<ConversationDoc>(snapshot);
   return {
     id: snapshot.id,
     workspaceId: readText(data.workspaceId),
@@ -94,7 +99,7 @@ export interface ConversationMembership {
 }
 
 export function membershipFromDoc(snapshot: DocSnapshot): ConversationMembership {
-  const data = fieldsOf(snapshot);
+  const data = storedFields<MembershipDoc>(snapshot);
   return {
     id: snapshot.id,
     conversationId: readText(data.conversationId),
@@ -102,11 +107,6 @@ export function membershipFromDoc(snapshot: DocSnapshot): ConversationMembership
     lastReadAt: parseTime(data.lastReadAt),
     isLeft: readFlag(data.isLeft),
   };
-}
-
-/** A membership's document id. */
-export function membershipId(conversationId: string, userId: string): string {
-  return `${conversationId}_${userId}`;
 }
 
 // ---- channels ---------------------------------------------------------------------------
@@ -124,7 +124,7 @@ export interface Channel {
 }
 
 export function channelFromDoc(snapshot: DocSnapshot): Channel {
-  const data = fieldsOf(snapshot);
+  const data = storedFields<ChannelDoc>(snapshot);
   const type = readText(data.type) ?? 'public';
   return {
     id: snapshot.id,
@@ -147,7 +147,7 @@ export interface MeetingHeader {
 }
 
 export function meetingHeaderFromDoc(snapshot: DocSnapshot): MeetingHeader {
-  const data = fieldsOf(snapshot);
+  const data = storedFields<MeetingDoc>(snapshot);
   return { id: snapshot.id, title: readText(data.title) ?? 'Meeting', status: readText(data.status) };
 }
 
@@ -175,7 +175,7 @@ function isMap(value: DocValue | undefined): value is Readonly<Record<string, Do
  * now, so the notification sorts as newest instead of disappearing.
  */
 export function notificationFromDoc(snapshot: DocSnapshot, now: () => Date = () => new Date()): AppNotification {
-  const data = fieldsOf(snapshot);
+  const data = storedFields<NotificationDoc>(snapshot);
   const { type, readAt } = data;
   if (type !== undefined && type !== null && typeof type !== 'string') {
     throw new Error(`Notification ${snapshot.id} has a type that is not text.`);

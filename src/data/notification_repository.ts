@@ -11,6 +11,7 @@ import {
   type Unsubscribe,
   where,
 } from '../platform/document_store.ts';
+import { COLLECTIONS, type NotificationDoc, PATHS } from '../schema/index.ts';
 import type { ApiClient } from './api_client.ts';
 import { type AppNotification, type NotificationPayload, notificationFromDoc } from './models.ts';
 
@@ -24,7 +25,7 @@ export interface NotificationRepositoryHandles {
 /** Below the store's limit of 500 writes per batch. */
 const DELETE_CHUNK = 450;
 
-const notifications = () => collection('notifications');
+const notifications = () => collection(COLLECTIONS.notifications);
 const ofUser = (userId: string) => query(notifications(), where('userId', '==', userId));
 
 export class NotificationRepository {
@@ -44,7 +45,7 @@ export class NotificationRepository {
       const batch = this.store.batch();
       for (const userId of recipientIds) {
         const ref = doc(notifications());
-        batch.set(ref, { id: ref.id, userId, type: kind, payload, createdAt, readAt: null });
+        batch.set(ref, { id: ref.id, userId, type: kind, payload, createdAt, readAt: null } satisfies NotificationDoc);
       }
       await batch.commit();
     } catch (error) {
@@ -83,7 +84,7 @@ export class NotificationRepository {
 
   /** Fails when the notification no longer exists. */
   markAsRead(notificationId: string): Promise<void> {
-    return this.store.update(docAt('notifications', notificationId), { readAt: nowIso() });
+    return this.store.update(docAt(PATHS.notification.of(notificationId)), { readAt: nowIso() });
   }
 
   async markAllAsRead(userId: string): Promise<void> {
@@ -97,7 +98,7 @@ export class NotificationRepository {
   }
 
   delete(notificationId: string): Promise<void> {
-    return this.store.delete(docAt('notifications', notificationId));
+    return this.store.delete(docAt(PATHS.notification.of(notificationId)));
   }
 
   /** Chunk by chunk; a failure stops the walk and leaves the chunks already committed deleted. */

@@ -3,6 +3,7 @@
 
 import type { Unsubscribe } from '../platform/document_store.ts';
 import { type PresenceTree, SERVER_TIMESTAMP, type TreeValue } from '../platform/presence_tree.ts';
+import { TREE_PATHS } from '../schema/index.ts';
 
 export enum EffectiveStatus {
   online = 'online',
@@ -43,15 +44,15 @@ export class PresenceRepository {
   async goOnline(userId: string): Promise<void> {
     if (this.entry) return;
     try {
-      const connections = `presence/${userId}/connections`;
+      const connections = TREE_PATHS.presenceConnections.of(userId);
       const entry = `${connections}/${this.tree.pushKey(connections)}`;
       // Registered before the entry exists, so a drop in between leaves nothing behind.
       await this.tree.onDisconnectRemove(entry);
       await this.tree.set(entry, true);
       this.entry = entry;
-      const status = await this.tree.get(`presence/${userId}/status`);
+      const status = await this.tree.get(TREE_PATHS.presenceStatus.of(userId));
       if (status === null) {
-        await this.tree.update(`presence/${userId}`, {
+        await this.tree.update(TREE_PATHS.presence.of(userId), {
           status: 'online',
           autoAway: false,
           lastChanged: SERVER_TIMESTAMP,
@@ -77,12 +78,12 @@ export class PresenceRepository {
   async clearForSignOut(userId: string): Promise<void> {
     this.entry = null;
     await Promise.allSettled([
-      this.tree.remove(`presence/${userId}/connections`),
-      this.tree.set(`presence/${userId}/inCall`, false),
+      this.tree.remove(TREE_PATHS.presenceConnections.of(userId)),
+      this.tree.set(TREE_PATHS.presenceInCall.of(userId), false),
     ]);
   }
 
   watchStatus(userId: string, next: (status: EffectiveStatus) => void, error?: (e: unknown) => void): Unsubscribe {
-    return this.tree.watch(`presence/${userId}`, (node) => next(effectiveStatusOf(node)), error);
+    return this.tree.watch(TREE_PATHS.presence.of(userId), (node) => next(effectiveStatusOf(node)), error);
   }
 }

@@ -12,6 +12,7 @@ import {
   type Unsubscribe,
   where,
 } from '../platform/document_store.ts';
+import { COLLECTIONS, PATHS } from '../schema/index.ts';
 import type { ApiClient } from './api_client.ts';
 import {
   type ChannelSummary,
@@ -88,7 +89,7 @@ export class WorkspaceRepository {
       });
     };
     const stop = this.store.watchQuery(
-      query(collection('conversationMembers'), where('userId', '==', userId)),
+      query(collection(COLLECTIONS.conversationMembers), where('userId', '==', userId)),
       handle,
       (failure) => {
         queue = queue.then(() => {
@@ -103,12 +104,12 @@ export class WorkspaceRepository {
   }
 
   private async _teamWithChannels(team: TeamRef): Promise<TeamWithChannels> {
-    const found = await this.store.getQuery(query(collection('channels'), where('teamId', '==', team.id)));
+    const found = await this.store.getQuery(query(collection(COLLECTIONS.channels), where('teamId', '==', team.id)));
     const channels = found.docs.map(channelFromDoc).filter((c) => !c.isArchived);
     const summaries = await Promise.all(
       channels.map(async (channel): Promise<ChannelSummary | null> => {
         const carrier = await this.store.getQuery(
-          query(collection('conversations'), where('channelId', '==', channel.id), limit(1)),
+          query(collection(COLLECTIONS.conversations), where('channelId', '==', channel.id), limit(1)),
         );
         const conversation = carrier.docs[0];
         if (!conversation) return null;
@@ -142,7 +143,7 @@ export class WorkspaceRepository {
     workspaceId: string,
   ): Promise<ConversationSummary | null> {
     if (membership.isLeft || membership.conversationId === null) return null;
-    const snapshot = await this.store.get(docAt('conversations', membership.conversationId));
+    const snapshot = await this.store.get(docAt(PATHS.conversation.of(membership.conversationId)));
     if (!snapshot.exists) return null;
     const conversation = conversationFromDoc(snapshot);
     if (conversation.type === null || !LISTED_KINDS.has(conversation.type)) return null;
@@ -159,7 +160,7 @@ export class WorkspaceRepository {
     };
     if (conversation.type === 'meeting') {
       if (conversation.meetingId === null) return null;
-      const meeting = meetingHeaderFromDoc(await this.store.get(docAt('meetings', conversation.meetingId)));
+      const meeting = meetingHeaderFromDoc(await this.store.get(docAt(PATHS.meeting.of(conversation.meetingId))));
       return conversationSummary({ ...base, type: 'meeting', title: meeting.title, status: meeting.status ?? 'ended' });
     }
 
@@ -175,12 +176,12 @@ export class WorkspaceRepository {
   /** Everyone else in the conversation with a profile, left members included. */
   private async _otherMembers(conversationId: string, userId: string): Promise<ConversationParticipant[]> {
     const members = await this.store.getQuery(
-      query(collection('conversationMembers'), where('conversationId', '==', conversationId)),
+      query(collection(COLLECTIONS.conversationMembers), where('conversationId', '==', conversationId)),
     );
     const others = members.docs
       .map((d) => membershipFromDoc(d).userId)
       .filter((id): id is string => id !== null && id !== userId);
-    const profiles = await Promise.all(others.map((id) => this.store.get(docAt('users', id))));
+    const profiles = await Promise.all(others.map((id) => this.store.get(docAt(PATHS.user.of(id)))));
     return profiles
       .filter((p) => p.exists)
       .map((p) => ({ userId: p.id, displayName: userProfileFromDoc(p).displayName }));

@@ -3,13 +3,18 @@
 // readers take a document as `Stored<...>` (every field present or not, of any type) and check
 // each value, while writers build the full shape and the compiler holds them to it.
 
-import type { DocValue } from '../platform/document_store.ts';
+import type { DocSnapshot, DocValue } from '../platform/document_store.ts';
 
 /** UTC in ISO-8601 with milliseconds, as `Date.prototype.toISOString` writes it. */
 export type IsoTime = string;
 
 /** A document as a reader meets it: the known fields, each maybe absent and of any type. */
 export type Stored<T> = { readonly [K in keyof T]?: DocValue };
+
+/** A snapshot's fields as `Stored<T>`; a missing document has none. */
+export function storedFields<T>(snapshot: DocSnapshot): Stored<T> {
+  return (snapshot.data ?? {}) as Stored<T>;
+}
 
 // ---- accounts, conversations and messages ------------------------------------------------
 

@@ -6,8 +6,8 @@ import { docAt } from '../../platform/document_store.ts';
 import type { HttpFetch } from '../../platform/http.ts';
 import { MemoryAudioPlayer, RefusingMedia } from '../../platform/memory/memory_media.ts';
 import { createMemoryWorld, type MemoryWorld } from '../../platform/memory/memory_platform.ts';
-import { IncomingCallBanner, RINGTONE_URL } from './incoming_call_banner.tsx';
-import { dismissedMeetingIdsProvider, silencedMeetingIdsProvider } from './incoming_call_providers.ts';
+import { IncomingCallBanner } from './incoming_call_banner.tsx';
+import { dismissedMeetingIdsProvider, RINGTONE_URL, silencedMeetingIdsProvider } from './incoming_call_providers.ts';
 
 /** Counts every start and stop, so a restart of the loop shows. */
 class CountingPlayer extends MemoryAudioPlayer {

@@ -13,20 +13,17 @@ import Typography from '@mui/material/Typography';
 import { useSetAtom } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { platformAtom, useWatch } from '../../core/providers.ts';
+import { useWatch } from '../../core/providers.ts';
 import type { IncomingCall } from '../../data/incoming_call_repository.ts';
 import { callPath } from '../../data/meeting_models.ts';
-import type { AudioPlayer } from '../../platform/media.ts';
+import type { RingtonePlayer } from '../../data/ringtone_player.ts';
 import {
   dismissedMeetingIdsProvider,
+  openRingtoneProvider,
   silencedMeetingIdsProvider,
   visibleIncomingCallsProvider,
   withMeetingId,
 } from './incoming_call_providers.ts';
-
-/** From the site root: a relative address would resolve against the current route. */
-export const RINGTONE_URL = `${import.meta.env.BASE_URL}sounds/ringtone.mp3`;
-const RINGTONE_VOLUME = 0.7;
 
 const RINGING_BACKGROUND = '#241F4D';
 const RINGING_ICON = '#B8A9FF';
@@ -34,39 +31,22 @@ const IN_PROGRESS_BACKGROUND = '#1E2433';
 const IN_PROGRESS_ICON = '#4ADE80';
 const DECLINE_RED = '#F87171';
 
-/**
- * Starts or stops the loop only on a change, so a second ringing call does not restart it and
- * the end of one of two ringing calls does not stop it.
- */
 function useRingtone(ringing: boolean): void {
-  const platform = useWatch(platformAtom);
-  const player = useRef<AudioPlayer | null>(null);
-  const ringingNow = useRef(false);
+  const openRingtone = useWatch(openRingtoneProvider);
+  const ringtone = useRef<RingtonePlayer | null>(null);
 
   useEffect(() => {
-    if (!platform) return;
-    const created = platform.media.createAudioPlayer();
-    player.current = created;
-    ringingNow.current = false;
+    const opened = openRingtone();
+    ringtone.current = opened;
     return () => {
-      created.release();
-      player.current = null;
+      opened.release();
+      ringtone.current = null;
     };
-  }, [platform]);
+  }, [openRingtone]);
 
   // After the frame is drawn, never while drawing it.
   useEffect(() => {
-    const current = player.current;
-    if (!current || ringing === ringingNow.current) return;
-    ringingNow.current = ringing;
-    if (ringing) {
-      current.loop = true;
-      current.volume = RINGTONE_VOLUME;
-      // A browser that will not play before the user has touched the page still shows the cards.
-      current.play(RINGTONE_URL).catch(() => {});
-    } else {
-      current.stop();
-    }
+    ringtone.current?.setRinging(ringing);
   }, [ringing]);
 }
 

@@ -6,12 +6,22 @@ import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
 import { type IncomingCall, IncomingCallRepository } from '../../data/incoming_call_repository.ts';
+import { RingtonePlayer } from '../../data/ringtone_player.ts';
 import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 import { activeWorkspaceProvider } from '../workspaces/workspace_providers.ts';
 
 export const incomingCallRepositoryProvider: Atom<IncomingCallRepository> = appValue(
   (get) => new IncomingCallRepository({ store: readPlatform(get).store }),
 );
+
+/** From the site root: a relative address would resolve against the current route. */
+export const RINGTONE_URL = `${import.meta.env.BASE_URL}sounds/ringtone.mp3`;
+
+/** Each banner takes a ringtone of its own while it shows and releases it when it goes. */
+export const openRingtoneProvider: Atom<() => RingtonePlayer> = appValue((get) => {
+  const media = readPlatform(get).media;
+  return () => new RingtonePlayer({ media, url: RINGTONE_URL });
+});
 
 /** Calls that no longer ring but stay listed. */
 export const silencedMeetingIdsProvider: PrimitiveAtom<ReadonlySet<string>> = atom<ReadonlySet<string>>(

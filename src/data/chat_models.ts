@@ -4,6 +4,7 @@
 
 import { parseTime } from '../core/time.ts';
 import type { DocMap, DocSnapshot, DocValue } from '../platform/document_store.ts';
+import { type MessageDoc, type ReactionDoc, type Stored, storedFields } from '../schema/index.ts';
 
 /** The kinds a chat screen tells apart; anything else a conversation says counts as a channel. */
 export type ChatKind = 'dm' | 'group' | 'channel' | 'meeting';
@@ -60,21 +61,25 @@ function fault(snapshot: DocSnapshot, field: string, expected: string): Error {
   return new Error(`Document ${snapshot.ref.path}: "${field}" is not ${expected}.`);
 }
 
-function requiredText(snapshot: DocSnapshot, data: DocMap, field: string): string {
+function requiredText<T>(snapshot: DocSnapshot, data: Stored<T>, field: keyof T & string): string {
   const value = data[field];
   if (typeof value !== 'string') throw fault(snapshot, field, 'text');
   return value;
 }
 
 /** Absent and null both give null. */
-function optionalText(snapshot: DocSnapshot, data: DocMap, field: string): string | null {
+function optionalText<T>(snapshot: DocSnapshot, data: Stored<T>, field: keyof T & string): string | null {
   const value = data[field];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw fault(snapshot, field, 'text');
   return value;
 }
 
-function optionalMap(snapshot: DocSnapshot, data: DocMap, field: string): Readonly<Record<string, DocValue>> | null {
+function optionalMap<T>(
+  snapshot: DocSnapshot,
+  data: Stored<T>,
+  field: keyof T & string,
+): Readonly<Record<string, DocValue>> | null {
   const value = data[field];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value)) throw fault(snapshot, field, 'a map');
@@ -85,14 +90,14 @@ function optionalMap(snapshot: DocSnapshot, data: DocMap, field: string): Readon
  * A message without a readable creation time sorts as if it were sent now, so it shows at the
  * bottom rather than vanishing; the store's own timestamp type is not a time this app writes.
  */
-function createdAtOf(snapshot: DocSnapshot, data: DocMap, now: () => Date): Date {
+function createdAtOf(snapshot: DocSnapshot, data: Stored<MessageDoc>, now: () => Date): Date {
   const text = optionalText(snapshot, data, 'createdAt') ?? '';
   return parseTime(text) ?? now();
 }
 
 /** Throws when `conversationId` is missing or any field holds a value of another kind. */
 export function messageFromDoc(snapshot: DocSnapshot, now: () => Date = () => new Date()): ChatMessage {
-  const data = snapshot.data ?? {};
+  const data = storedFields<MessageDoc>(snapshot);
   return {
     id: snapshot.id,
     conversationId: requiredText(snapshot, data, 'conversationId'),
@@ -115,7 +120,7 @@ export function messageFromDoc(snapshot: DocSnapshot, now: () => Date = () => ne
 
 /** Throws when `messageId` or `userId` is not text; who reacted is checked but not kept. */
 export function reactionFromDoc(snapshot: DocSnapshot): Reaction {
-  const data = snapshot.data ?? {};
+  const data = storedFields<ReactionDoc>(snapshot);
   const messageId = requiredText(snapshot, data, 'messageId');
   requiredText(snapshot, data, 'userId');
   return { messageId, emoji: optionalText(snapshot, data, 'emoji') ?? '' };

@@ -1,7 +1,10 @@
 // The backend's document store: the in-memory engine for reads and listeners, SQLite for
-// durability. A batch is checked against the rules, applied to the engine, and written to
-// SQLite together with every other batch of the same event-loop turn in one transaction;
-// only then are listeners told and the writers acknowledged.
+// durability. A batch is checked against the rules and written to SQLite together with every
+// other batch of the same event-loop turn in one transaction; only once that transaction is
+// committed does the engine take the batches, the listeners hear of them and the writers get
+// their answer. Until then the batches of the turn exist only for the batches after them, which
+// are prepared and judged on top of them: no read, query, listener or HTTP route sees a value
+// that could still fail to be stored, so a failed commit has nothing to take back.
 
 import { type DocData, type Query, StoreError } from '../src/platform/document_store.ts';
 import {
@@ -41,15 +44,23 @@ export class StoreService {
   private readonly persist: (batches: readonly PendingBatch[]) => void;
   /** How the rules see a document: stored, or one of the backend's facts. */
   private readonly lookup: (path: string) => DocData | null;
+  /** How a new batch sees a document: as the batches on their way to disk leave it, else stored. */
+  private readonly lookupPending: (path: string) => DocData | null;
   private pending: PendingBatch[] = [];
+  /** Each path the pending batches write, with the value the last of them gives it. */
+  private pendingDocs = new Map<string, DocData | null>();
   private flushScheduled = false;
 
   constructor({ db, rules, indexes, log, facts }: StoreServiceOptions) {
     this.rules = rules;
     this.lookup = (path) => this.engine.read(path) ?? facts?.(path) ?? null;
+    this.lookupPending = (path) => {
+      const pending = this.pendingDocs.get(path);
+      if (pending !== undefined) return pending ?? facts?.(path) ?? null;
+      return this.lookup(path);
+    };
     this.log = log;
     this.engine = new DocEngine({ indexes });
-    db.exec('CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
     const rows = db.prepare('SELECT path, data FROM documents').all() as { path: string; data: string }[];
     this.engine.load(rows.map((r): [string, DocData] => [r.path, JSON.parse(r.data) as DocData]));
     const upsert = db.prepare(
@@ -117,10 +128,10 @@ export class StoreService {
   commit(uid: string, ops: readonly WriteOp[]): Promise<void> {
     let writes: DocWrite[];
     try {
-      writes = this.engine.prepare(ops);
+      writes = this.engine.prepare(ops, this.current);
       const after = new Map(writes.map((w) => [w.path, w.after]));
-      const get = this.lookup;
-      const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : this.lookup(path));
+      const get = this.lookupPending;
+      const getAfter = (path: string) => (after.has(path) ? (after.get(path) ?? null) : get(path));
       for (const w of writes) {
         this.require({
           service: 'store',
@@ -136,7 +147,7 @@ export class StoreService {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.applyAndPersist(writes);
+    return this.persistThenApply(writes);
   }
 
   /**
@@ -146,15 +157,21 @@ export class StoreService {
   commitAsBackend(ops: readonly WriteOp[]): Promise<void> {
     let writes: DocWrite[];
     try {
-      writes = this.engine.prepare(ops);
+      writes = this.engine.prepare(ops, this.current);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.applyAndPersist(writes);
+    return this.persistThenApply(writes);
   }
 
-  private applyAndPersist(writes: DocWrite[]): Promise<void> {
-    this.engine.apply(writes);
+  /** A document as the next batch starts from: the pending batches' value, else the stored one. */
+  private readonly current = (path: string): DocData | null => {
+    const pending = this.pendingDocs.get(path);
+    return pending !== undefined ? pending : this.engine.read(path);
+  };
+
+  private persistThenApply(writes: DocWrite[]): Promise<void> {
+    for (const w of writes) this.pendingDocs.set(w.path, w.after);
     return new Promise((resolve, reject) => {
       this.pending.push({ writes, resolve, reject });
       if (!this.flushScheduled) {
@@ -168,21 +185,18 @@ export class StoreService {
     this.flushScheduled = false;
     const group = this.pending;
     this.pending = [];
+    this.pendingDocs = new Map();
     try {
       this.persist(group);
     } catch (error) {
       this.log(`StoreService: could not write ${group.length} batch(es) to disk: ${String(error)}`);
-      // Undo in reverse so every document returns to what it was before this turn.
-      for (let i = group.length - 1; i >= 0; i--) {
-        this.engine.apply(
-          (group[i] as PendingBatch).writes.map((w) => ({ path: w.path, before: w.after, after: w.before })),
-        );
-      }
       for (const batch of group)
         batch.reject(new StoreError('unavailable', 'The write could not be stored. Try again.'));
       return;
     }
+    // In commit order, so that each batch's `before` is what the engine holds when it lands.
     for (const batch of group) {
+      this.engine.apply(batch.writes);
       this.engine.notify(batch.writes);
       batch.resolve();
     }

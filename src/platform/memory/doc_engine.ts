@@ -5,8 +5,8 @@
 //
 // The engine keeps two states. "Stored" is what `apply` wrote and what reads and queries see.
 // "Seen" is what `notify` has announced, and what listeners and new views start from. The server
-// applies a batch at once but announces it only when it is on disk (and may take it back
-// unannounced), so a listener never hears of a write that could still be lost.
+// applies a batch only once it is on disk, preparing the batches still on their way there on
+// top of each other (`prepare`'s `current`), so nobody reads a write that could still be lost.
 
 import projectIndexes from '../../../firestore.indexes.json' with { type: 'json' };
 import {
@@ -299,9 +299,13 @@ export class DocEngine {
 
   /**
    * Checks every op and computes the documents after the batch, changing nothing. Later ops see
-   * earlier ones; the result has one write per path, `before` as stored before the batch.
+   * earlier ones; the result has one write per path, `before` as `current` answers before the
+   * batch (the stored document unless told otherwise).
    */
-  prepare(ops: readonly WriteOp[]): DocWrite[] {
+  prepare(
+    ops: readonly WriteOp[],
+    current: (path: string) => DocData | null = (path) => this.stored.get(path)?.data ?? null,
+  ): DocWrite[] {
     if (!Array.isArray(ops)) throw new StoreError('invalid-argument', 'A batch is a list of writes.');
     if (ops.length > MAX_BATCH_WRITES) {
       throw new StoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes, not ${ops.length}.`);
@@ -312,8 +316,8 @@ export class DocEngine {
       parsePath(path, 'doc');
       let state = states.get(path);
       if (!state) {
-        const current = this.stored.get(path)?.data ?? null;
-        state = { before: current, after: current };
+        const base = current(path);
+        state = { before: base, after: base };
         states.set(path, state);
       }
       state.after = computeWrite(op, state.after);

@@ -7,17 +7,35 @@ import { type Db, openDatabase } from '../../../server/database.ts';
 import { createIdentityService, type IdentityService } from '../../../server/identity/identity_service.ts';
 import type { HttpFetch } from '../http.ts';
 import { type AuthUser, type Identity, IdentityError } from '../identity.ts';
-import { LocalIdentity } from './local_identity.ts';
+import { LocalIdentity, type ProfileStorage } from './local_identity.ts';
 
 const ORIGIN = 'http://127.0.0.1:8787';
 const MINUTE = 60_000;
 
-/** A browser's view of the backend: one cookie jar, and a network that can fail. */
+class PageStorage implements ProfileStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** How a request fails while the server is out of reach. */
+type Outage = 'network' | 502 | 503 | 500;
+
+/** A browser's view of the backend: one cookie jar, the page's storage, and a network that can fail. */
 class Browser {
   readonly jar = new Map<string, string>();
+  readonly storage = new PageStorage();
   readonly credentials: (RequestCredentials | undefined)[] = [];
-  /** How many of the next requests fail as if the network were down. */
+  /** How many of the next requests fail, and how. */
   unreachable = 0;
+  outage: Outage = 'network';
 
   constructor(private readonly app: Hono) {}
 
@@ -25,7 +43,11 @@ class Browser {
     this.credentials.push(init?.credentials);
     if (this.unreachable > 0) {
       this.unreachable -= 1;
-      throw new TypeError('Failed to fetch');
+      if (this.outage === 'network') throw new TypeError('Failed to fetch');
+      // A proxy in front of a backend that is away, or the backend failing on its own.
+      return new Response(this.outage === 500 ? '{"error":"internal"}' : '<h1>Bad gateway</h1>', {
+        status: this.outage,
+      });
     }
     const headers = new Headers(init?.headers);
     if (this.jar.size > 0) headers.set('Cookie', [...this.jar].map(([name, value]) => `${name}=${value}`).join('; '));
@@ -41,7 +63,7 @@ class Browser {
 
   /** A page load: a new identity over the same cookies. */
   open(): LocalIdentity {
-    return new LocalIdentity({ baseUrl: ORIGIN, fetch: this.fetch }) satisfies Identity;
+    return new LocalIdentity({ baseUrl: ORIGIN, fetch: this.fetch, storage: this.storage }) satisfies Identity;
   }
 }
 
@@ -207,7 +229,7 @@ describe('LocalIdentity', () => {
     expect(identity.currentUser()?.email).toBe('a@example.com');
 
     const offlineStart = browser.open();
-    expect(await firstState(offlineStart)).toBeNull();
+    expect(await firstState(offlineStart)).toEqual(identity.currentUser());
   });
 
   it('changes the profile in place, without a state event', async () => {
@@ -296,5 +318,129 @@ describe('LocalIdentity tokens', () => {
     expect(await signedOut).toBeNull();
     expect(identity.currentUser()).toBeNull();
     expect((await failure(identity.getIdToken())).code).toBe('unauthenticated');
+  });
+});
+
+/** Every offline state an identity reports, starting with the one it has on subscription. */
+function watchOffline(identity: LocalIdentity): boolean[] {
+  const states: boolean[] = [];
+  identity.onOfflineChanged((offline) => states.push(offline));
+  return states;
+}
+
+describe('LocalIdentity without the server', () => {
+  it.each<[string, Outage]>([
+    ['the network is down', 'network'],
+    ['a proxy answers for a backend that is away', 502],
+    ['the backend is starting again', 503],
+    ['the backend fails on its own', 500],
+  ])('keeps the last user through a start while %s, and takes a fresh token once it is back', async (_, outage) => {
+    const browser = new Browser(app);
+    const user = await browser.open().createUserWithEmail('a@example.com', 'secret1');
+    browser.outage = outage;
+    browser.unreachable = Number.POSITIVE_INFINITY;
+
+    const reloaded = browser.open();
+    const state = watchState(reloaded);
+    const tokens = watchTokens(reloaded);
+    const offline = watchOffline(reloaded);
+    expect(await state.next()).toEqual(user);
+    expect(reloaded.currentUser()).toEqual(user);
+    expect(offline).toEqual([false, true]);
+    expect((await failure(reloaded.getIdToken())).code).toBe(outage === 500 ? 'internal' : 'network-request-failed');
+    // Nothing to sign the socket in with yet, so it is told nothing rather than "nobody".
+    expect(tokens.tokens).toEqual([]);
+
+    const attempts = browser.credentials.length;
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    const retries = browser.credentials.length - attempts;
+    // Tried again and again, but backing off rather than hammering a server that is away.
+    expect(retries).toBeGreaterThan(3);
+    expect(retries).toBeLessThan(30);
+    expect(reloaded.currentUser()).toEqual(user);
+
+    browser.unreachable = 0;
+    const fresh = tokens.next();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(await service.verifyIdToken((await fresh) ?? '')).toMatchObject({ uid: user.uid });
+    expect(offline).toEqual([false, true, false]);
+    expect(state.events).toEqual([user]);
+  });
+
+  it('tries at once when told the server is back, rather than waiting out the back-off', async () => {
+    const browser = new Browser(app);
+    const user = await browser.open().createUserWithEmail('a@example.com', 'secret1');
+    browser.unreachable = Number.POSITIVE_INFINITY;
+    const reloaded = browser.open();
+    expect(await firstState(reloaded)).toEqual(user);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+
+    browser.unreachable = 0;
+    const tokens = watchTokens(reloaded);
+    const fresh = tokens.next();
+    reloaded.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await service.verifyIdToken((await fresh) ?? '')).toMatchObject({ uid: user.uid });
+  });
+
+  it('signs out and forgets the user when the server refuses the kept sign-in, at start or at a retry', async () => {
+    const browser = new Browser(app);
+    await browser.open().createUserWithEmail('a@example.com', 'secret1');
+    // The session has lapsed on the server: its cookie is refused.
+    browser.jar.clear();
+    const refusedAtStart = browser.open();
+    const tokens = watchTokens(refusedAtStart);
+    expect(await firstState(refusedAtStart)).toBeNull();
+    expect(tokens.tokens).toEqual([null]);
+    expect(browser.storage.items.size).toBe(0);
+
+    const user = await refusedAtStart.signInWithEmail('a@example.com', 'secret1');
+    browser.unreachable = Number.POSITIVE_INFINITY;
+    const offlineStart = browser.open();
+    const state = watchState(offlineStart);
+    expect(await state.next()).toEqual(user);
+    // The session ends while the server is out of reach; its first answer says so.
+    browser.jar.clear();
+    browser.unreachable = 0;
+    const signedOut = state.next();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(await signedOut).toBeNull();
+    expect(offlineStart.currentUser()).toBeNull();
+    expect(browser.storage.items.size).toBe(0);
+  });
+
+  it('with nobody kept, reports nobody through an outage, and still finds the sign-in its cookie holds', async () => {
+    const browser = new Browser(app);
+    const user = await browser.open().createUserWithEmail('a@example.com', 'secret1');
+    // The browser cleared the site's storage but kept its cookies.
+    browser.storage.items.clear();
+    browser.unreachable = Number.POSITIVE_INFINITY;
+    const reloaded = browser.open();
+    const state = watchState(reloaded);
+    const tokens = watchTokens(reloaded);
+    expect(await state.next()).toBeNull();
+    expect(tokens.tokens).toEqual([null]);
+
+    browser.unreachable = 0;
+    const found = state.next();
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(await found).toEqual(user);
+    expect(await service.verifyIdToken(tokens.tokens.at(-1) ?? '')).toMatchObject({ uid: user.uid });
+  });
+
+  it('keeps only the public profile in the page, up to date, and forgets it on sign-out', async () => {
+    const browser = new Browser(app);
+    const identity = browser.open();
+    const user = await identity.createUserWithEmail('a@example.com', 'secret1');
+    await identity.updateProfile({ displayName: 'Ada' });
+    const kept = [...browser.storage.items.values()].map((value) => JSON.parse(value));
+    expect(kept).toEqual([{ ...user, displayName: 'Ada' }]);
+
+    browser.unreachable = 1;
+    expect(await firstState(browser.open())).toEqual({ ...user, displayName: 'Ada' });
+    await identity.signOut();
+    expect(browser.storage.items.size).toBe(0);
+    browser.unreachable = Number.POSITIVE_INFINITY;
+    expect(await firstState(browser.open())).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpFetch } from '../platform/http.ts';
 import { type AuthUser, IdentityError } from '../platform/identity.ts';
-import { ApiClient, ApiException, type ApiIdentity } from './api_client.ts';
+import { ApiClient, ApiException, type ApiIdentity, authorizationHeader } from './api_client.ts';
 
 const BASE = 'http://backend.test';
 const ANN: AuthUser = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann', photoURL: null };
@@ -135,6 +135,30 @@ describe('ApiClient when nobody is signed in', () => {
       expect(error.statusCode).toBe(401);
     }
     expect(sent).toEqual([]);
+  });
+});
+
+describe('authorizationHeader', () => {
+  it.each<[string, ApiIdentity, Record<string, string>]>([
+    ['the bearer token of the signed-in user', identity(ANN), { Authorization: 'Bearer tok-1' }],
+    ['none without a current user', identity(null), {}],
+    ['none for an empty token', identity(ANN, async () => ''), {}],
+    [
+      'none when the user signs out before the token comes',
+      identity(ANN, async () => {
+        throw new IdentityError('unauthenticated');
+      }),
+      {},
+    ],
+  ])('gives %s', async (_, who, header) => {
+    await expect(authorizationHeader(who)).resolves.toEqual(header);
+  });
+
+  it('lets any other failure of the identity through', async () => {
+    const who = identity(ANN, async () => {
+      throw new IdentityError('network-request-failed');
+    });
+    await expect(authorizationHeader(who)).rejects.toMatchObject({ code: 'network-request-failed' });
   });
 });
 

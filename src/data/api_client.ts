@@ -43,6 +43,23 @@ export class ApiException extends Error {
 /** Raised inside the time limit only; never leaves `_send`. */
 class TimedOut extends Error {}
 
+/**
+ * The signed-in user's `Authorization` header, or none when nobody is signed in. A sign-out
+ * between asking who it is and asking for its token counts as nobody; any other failure of
+ * the identity reaches the caller.
+ */
+export async function authorizationHeader(identity: ApiIdentity): Promise<{ Authorization?: string }> {
+  if (identity.currentUser() === null) return {};
+  let token: string;
+  try {
+    token = await identity.getIdToken(false);
+  } catch (error) {
+    if (error instanceof IdentityError && error.code === 'unauthenticated') return {};
+    throw error;
+  }
+  return token === '' ? {} : { Authorization: `Bearer ${token}` };
+}
+
 /** fetch reports a connection refused, an unknown host or a dropped socket as a TypeError. */
 function isNetworkFailure(error: unknown): error is TypeError {
   return error instanceof TypeError;
@@ -109,22 +126,11 @@ export class ApiClient {
   }
 
   async #headers(method: Method): Promise<Record<string, string>> {
-    const user = this.#identity.currentUser();
-    const token = user ? await this.#token() : '';
-    if (!token) throw new ApiException(SIGNED_OUT, 401);
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const authorization = await authorizationHeader(this.#identity);
+    if (!authorization.Authorization) throw new ApiException(SIGNED_OUT, 401);
+    const headers: Record<string, string> = { ...authorization };
     if (method !== 'GET') headers['Content-Type'] = 'application/json';
     return headers;
-  }
-
-  /** Empty when the user was signed out between asking who it is and asking for its token. */
-  async #token(): Promise<string> {
-    try {
-      return await this.#identity.getIdToken(false);
-    } catch (error) {
-      if (error instanceof IdentityError && error.code === 'unauthenticated') return '';
-      throw error;
-    }
   }
 
   private async _decode(response: Response): Promise<JsonObject> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nowIso } from '../../core/time.ts';
+import { callHandlesFor } from '../../data/call_room_repository.ts';
 import { collection, type DocData, docAt } from '../../platform/document_store.ts';
 import type { HttpFetch } from '../../platform/http.ts';
 import type { EncodingParameters, MediaPort } from '../../platform/media.ts';
@@ -8,9 +9,11 @@ import { createMemoryWorld, TEST_SETTINGS } from '../../platform/memory/memory_p
 import {
   BLOCKED_MESSAGE,
   CallController,
-  callControllerHandles,
+  chooseOnOffer,
   DENIED_MESSAGE,
   MEDIA_CONSTRAINTS,
+  type OfferChoice,
+  type OfferSituation,
 } from './call_controller.ts';
 
 const ROOM = 'ts-meet-abcdefghijkl';
@@ -58,7 +61,7 @@ function setUp(options: { turnStatus?: number } = {}) {
     await device.identity.createUserWithEmail(`${name}@example.com`, 'secret1');
     const userId = device.identity.currentUser()?.uid as string;
     const inputs = { displayName: name, meetingId: extra.meetingId === undefined ? MEETING : extra.meetingId };
-    const controller = new CallController(callControllerHandles(device), { ...inputs, roomName: ROOM, userId });
+    const controller = new CallController(callHandlesFor(device), { ...inputs, roomName: ROOM, userId });
     const statuses: string[] = [];
     let notifications = 0;
     controller.addListener(() => {
@@ -66,7 +69,7 @@ function setUp(options: { turnStatus?: number } = {}) {
       if (statuses.at(-1) !== controller.status) statuses.push(controller.status);
     });
     /** Another controller of the same user on the same device, as a screen opened again makes. */
-    const another = () => new CallController(callControllerHandles(device), { ...inputs, roomName: ROOM, userId });
+    const another = () => new CallController(callHandlesFor(device), { ...inputs, roomName: ROOM, userId });
     return { name, userId, media, controller, statuses, notifications: () => notifications, another };
   }
 
@@ -382,7 +385,7 @@ describe('joining', () => {
     expect(ann.controller.status).toBe('connected');
 
     const device = t.world.device();
-    const plain = new CallController(callControllerHandles(device), {
+    const plain = new CallController(callHandlesFor(device), {
       displayName: 'Bob',
       meetingId: null,
       roomName: ROOM,
@@ -531,6 +534,34 @@ describe('joining', () => {
 
     await ann.controller.leave();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('chooseOnOffer', () => {
+  const offered = { offered: true, answered: false };
+  it.each<[string, Omit<OfferSituation, 'peerId'>, OfferChoice]>([
+    ['an offer taken before, whatever the connection', { ownId: 'a', alreadyTaken: true, link: null }, 'ignore'],
+    ['the same offer while both offer', { ownId: 'b', alreadyTaken: true, link: offered }, 'ignore'],
+    ['a first offer from a peer without a connection', { ownId: 'a', alreadyTaken: false, link: null }, 'answer'],
+    ['both offering, this side the smaller id', { ownId: 'a', alreadyTaken: false, link: offered }, 'keepOwn'],
+    ['both offering, this side the larger id', { ownId: 'c', alreadyTaken: false, link: offered }, 'yield'],
+    [
+      'a new offer over this side’s answered offer: the peer joined again',
+      { ownId: 'a', alreadyTaken: false, link: { offered: true, answered: true } },
+      'replace',
+    ],
+    [
+      'a new offer over a connection that answered the peer',
+      { ownId: 'c', alreadyTaken: false, link: { offered: false, answered: true } },
+      'replace',
+    ],
+    [
+      'a new offer before the last one was applied',
+      { ownId: 'a', alreadyTaken: false, link: { offered: false, answered: false } },
+      'replace',
+    ],
+  ])('%s', (_, situation, choice) => {
+    expect(chooseOnOffer({ ...situation, peerId: 'b' })).toBe(choice);
   });
 });
 

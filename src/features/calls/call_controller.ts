@@ -1,37 +1,21 @@
-// The object behind one open call screen: the own camera and microphone, one peer connection
-// per other participant (a full mesh), and the whole signalling through documents of the
-// call room `calls/{room}`: who is there (`participants`), one offer and answer per pair
-// (`connections/{offerer}_{answerer}`) and each side's candidates under the pair id that
-// begins with its own user id.
+// The object behind one open call screen: the own camera and microphone, and one peer
+// connection per other participant (a full mesh), signalled through the call room's documents.
 //
 // The newcomer offers to everybody active when it joins; the others only answer. Two people
 // who join at the same moment both offer: then the one with the larger user id gives its own
 // offer up and answers the other's, which a peer that never gives up still understands. A
 // peer that offers again has joined again, and its new offer replaces the old connection.
 
-import { nowIso } from '../../core/time.ts';
-import { type ApiClient, apiClientFor } from '../../data/api_client.ts';
-import { isParticipantActive } from '../../data/call_presentation.ts';
 import {
-  type CollectionRef,
-  collection,
-  type DocData,
-  type DocRef,
-  type DocumentStore,
-  docAt,
-  type Unsubscribe,
-} from '../../platform/document_store.ts';
-import type { IceCandidate, MediaPort, PeerConnection, SessionDescription } from '../../platform/media.ts';
-import type { Platform } from '../../platform/platform.ts';
+  type CallHandles,
+  type CallMeeting,
+  CallRoom,
+  type IceCandidate,
+  type MediaPort,
+  type PeerConnection,
+  type SessionDescription,
+} from '../../data/call_room_repository.ts';
 import type { CallSession, CallStatus } from './call_session.ts';
-import { TurnService } from './turn_service.ts';
-
-export interface CallControllerHandles {
-  readonly store: DocumentStore;
-  readonly media: MediaPort;
-  readonly api: ApiClient;
-  readonly turn: TurnService;
-}
 
 export interface CallControllerInputs {
   /** The screen passes "Member" when the account has no name. */
@@ -69,39 +53,89 @@ const tidying = new Map<string, Promise<void>>();
 /** A join overtaken by a leave; it only tidies up after itself. */
 class Abandoned extends Error {}
 
-const isMap = (value: unknown): value is DocData =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function descriptionOf(value: unknown, type: RTCSdpType): SessionDescription | null {
-  if (!isMap(value) || typeof value.sdp !== 'string') return null;
-  return { type: typeof value.type === 'string' ? (value.type as RTCSdpType) : type, sdp: value.sdp };
-}
-
-function candidateOf(data: DocData): IceCandidate | null {
-  const { candidate, sdpMid, sdpMLineIndex } = data;
-  if (typeof candidate !== 'string') return null;
-  return {
-    candidate,
-    sdpMid: typeof sdpMid === 'string' ? sdpMid : null,
-    sdpMLineIndex: typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex) ? sdpMLineIndex : null,
-  };
-}
-
-const textsOf = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Handles from the app's platform: its store and media, a backend client and a call-long ICE cache. */
-export function callControllerHandles(platform: Platform): CallControllerHandles {
-  return { store: platform.store, media: platform.media, api: apiClientFor(platform), turn: new TurnService(platform) };
+const logged =
+  (what: string) =>
+  (error: unknown): void => {
+    console.debug(`CallController: ${what}: ${messageOf(error)}`);
+  };
+
+/** What becomes of an offer from a peer. */
+export type OfferChoice =
+  /** The offer already taken, delivered again. */
+  | 'ignore'
+  /** Both offered at once and this side has the smaller id: its own offer stands. */
+  | 'keepOwn'
+  /** Both offered at once and this side has the larger id: it withdraws its offer and answers. */
+  | 'yield'
+  /** The peer joined again: the connection there is gives way to the new one. */
+  | 'replace'
+  /** No connection with the peer yet. */
+  | 'answer';
+
+export interface OfferSituation {
+  readonly ownId: string;
+  readonly peerId: string;
+  /** The offer is the one last taken from this peer. */
+  readonly alreadyTaken: boolean;
+  /** The connection this side has with the peer, if any. */
+  readonly link: { readonly offered: boolean; readonly answered: boolean } | null;
+}
+
+/**
+ * A peer offers once per join, so a new offer from a peer with a connection means it has
+ * joined again, even when its leaving and coming back arrive as one change. The one
+ * exception: both offered at once and this side's offer is unanswered.
+ */
+export function chooseOnOffer(situation: OfferSituation): OfferChoice {
+  if (situation.alreadyTaken) return 'ignore';
+  const link = situation.link;
+  if (link === null) return 'answer';
+  if (link.offered && !link.answered) return situation.ownId < situation.peerId ? 'keepOwn' : 'yield';
+  return 'replace';
+}
+
+/** One connection with one peer, and everything that lasts exactly as long as it. */
+class PeerLink {
+  /** This side made the connection by offering. */
+  offered = false;
+  /** The other side's description is applied: candidates go straight to the engine from now on. */
+  answered = false;
+  /** Candidates that came before the other side's description, in arrival order. */
+  private pending: IceCandidate[] = [];
+  private readonly stops: (() => void)[] = [];
+
+  constructor(readonly connection: PeerConnection) {}
+
+  listen(stop: () => void): void {
+    this.stops.push(stop);
+  }
+
+  receive(candidate: IceCandidate): void {
+    if (this.answered) this.connection.addIceCandidate(candidate).catch(logged('a candidate was refused'));
+    else this.pending.push(candidate);
+  }
+
+  /** Candidates of another session may sit in the same list; one refused does not stop the rest. */
+  async markAnswered(): Promise<void> {
+    this.answered = true;
+    const pending = this.pending;
+    this.pending = [];
+    for (const candidate of pending) {
+      await this.connection.addIceCandidate(candidate).catch(logged('a buffered candidate was refused'));
+    }
+  }
+
+  close(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.connection.close();
+  }
 }
 
 export class CallController implements CallSession {
-  private readonly store: DocumentStore;
   private readonly media: MediaPort;
-  private readonly api: ApiClient;
-  private readonly turn: TurnService;
+  private readonly room: CallRoom;
   private readonly inputs: CallControllerInputs;
 
   private _status: CallStatus = 'idle';
@@ -111,24 +145,20 @@ export class CallController implements CallSession {
   private _audioEnabled = true;
   private _videoEnabled = false;
   private _localStream: MediaStream | null = null;
+  // What the screen reads of each other participant. Names and flags come from the room's
+  // documents and outlive a connection; a stream belongs to the connection it came through.
   private readonly _remoteStreams = new Map<string, MediaStream>();
   private readonly _participantNames = new Map<string, string>();
-  private readonly peers = new Map<string, PeerConnection>();
-  private readonly pendingCandidates = new Map<string, IceCandidate[]>();
-  private readonly answeredPeers = new Set<string>();
   private readonly _peerScreenSharing = new Map<string, boolean>();
   private readonly _peerVideo = new Map<string, boolean>();
   private readonly _peerAudio = new Map<string, boolean>();
-  private subscriptions: Unsubscribe[] = [];
-  /** The listeners that belong to one peer's connection, so that giving it up stops them too. */
-  private readonly peerSubscriptions = new Map<string, Unsubscribe[]>();
-  /** Peers whose connection this side made by offering. */
-  private readonly offeredPeers = new Set<string>();
+  private readonly links = new Map<string, PeerLink>();
   /** Per peer, the last offer taken from it: the same offer delivered again is not answered twice. */
-  private readonly answeredOffers = new Map<string, string>();
+  private readonly takenOffers = new Map<string, string>();
+  private subscriptions: (() => void)[] = [];
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private createdBy: string | null = null;
-  private hosts: string[] = [];
+  private hosts: readonly string[] = [];
   private _meetingEnded = false;
   private _endedByMe = false;
   /** Counts joins and leaves, so that work begun for an earlier one can tell it is stale. */
@@ -136,11 +166,9 @@ export class CallController implements CallSession {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
-  constructor(handles: CallControllerHandles, inputs: CallControllerInputs) {
-    this.store = handles.store;
+  constructor(handles: CallHandles, inputs: CallControllerInputs) {
     this.media = handles.media;
-    this.api = handles.api;
-    this.turn = handles.turn;
+    this.room = new CallRoom(handles.room, inputs);
     this.inputs = inputs;
   }
 
@@ -242,34 +270,25 @@ export class CallController implements CallSession {
       this._videoEnabled = false;
       for (const track of stream.getVideoTracks()) track.enabled = false;
 
-      const joinedAt = nowIso();
-      await this.store.set(this.ownParticipantRef(), {
-        userId: this.inputs.userId,
+      await this.room.enter({
         displayName: this.inputs.displayName,
-        avatarUrl: '',
-        deviceId: 'mobile',
-        joinedAt,
-        lastSeenAt: joinedAt,
         audio: this._audioEnabled,
         video: this._videoEnabled,
-        handRaised: false,
-        screenSharing: false,
       });
       wroteParticipant = true;
       // Nothing more for a join that was left meanwhile: a new join may already own the timer.
       stillHere();
-      this.heartbeat = setInterval(() => {
-        this.store.update(this.ownParticipantRef(), { lastSeenAt: nowIso() }).catch(() => {});
-      }, HEARTBEAT_MS);
+      this.heartbeat = setInterval(() => this.room.touch(), HEARTBEAT_MS);
 
-      if (this.inputs.meetingId !== null) await this.followMeeting(this.inputs.meetingId, stillHere);
+      if (this.inputs.meetingId !== null) await this.followMeeting(stillHere);
 
-      const active = await this.activeParticipants();
+      const active = await this.room.activeParticipants();
+      for (const participant of active) this._participantNames.set(participant.userId, participant.displayName);
       stillHere();
-      await Promise.all(active.map((peerId) => this.initiateOffer(peerId, stillHere)));
+      await Promise.all(active.map((participant) => this.initiateOffer(participant.userId, stillHere)));
       stillHere();
       this.listenToParticipants();
-      this.listenToConnections();
+      this.listenToOffers();
       // A connection may already have come up while the others were still being offered.
       if (!this.isConnected()) this._status = active.length > 0 ? 'connecting' : 'connected';
       this.notify();
@@ -279,7 +298,7 @@ export class CallController implements CallSession {
         // here, unless a new join already stands in this room under the same id.
         if (this.joined) return;
         this.releaseSession();
-        if (wroteParticipant) await this.removeOwnDocuments();
+        if (wroteParticipant) await this.room.removeOwnDocuments();
         return;
       }
       this.releaseSession();
@@ -287,7 +306,7 @@ export class CallController implements CallSession {
       this._status = 'error';
       this.joined = false;
       this.notify();
-      if (wroteParticipant) await this.removeOwnDocuments();
+      if (wroteParticipant) await this.room.removeOwnDocuments();
     }
   }
 
@@ -319,115 +338,84 @@ export class CallController implements CallSession {
   }
 
   /** Reopens a meeting that is not live, learns who may end it, and follows it. */
-  private async followMeeting(meetingId: string, stillHere: () => void): Promise<void> {
-    const ref = docAt('meetings', meetingId);
-    const meeting = await this.store.get(ref);
+  private async followMeeting(stillHere: () => void): Promise<void> {
+    const meeting = await this.room.readMeeting();
     // Somebody who has left already must not reopen the meeting.
     stillHere();
-    if (meeting.data?.status !== 'live') await this.store.set(ref, { status: 'live', endedAt: null }, { merge: true });
-    this.createdBy = typeof meeting.data?.createdBy === 'string' ? meeting.data.createdBy : null;
-    this.hosts = textsOf(meeting.data?.hosts);
+    if (meeting.status !== 'live') await this.room.reopenMeeting();
+    this.createdBy = meeting.createdBy;
+    this.hosts = meeting.hosts;
     this.subscriptions.push(
-      this.store.watch(ref, (snapshot) => {
-        const data = snapshot.data;
-        if (!data) return;
-        if (data.status === 'ended') {
-          if (this._meetingEnded) return;
-          this._meetingEnded = true;
-          this.notify();
-          return;
-        }
-        if (typeof data.createdBy === 'string') this.createdBy = data.createdBy;
-        this.hosts = textsOf(data.hosts);
-        this.notify();
-      }),
+      this.room.watchMeeting((changed) => this.onMeeting(changed), logged('the meeting is no longer followed')),
     );
   }
 
-  /** The other participants still active now; stale documents are deleted on the way. */
-  private async activeParticipants(): Promise<string[]> {
-    const snapshot = await this.store.getQuery(this.room('participants'));
-    const now = Date.now();
-    const active: string[] = [];
-    for (const participant of snapshot.docs) {
-      const data = participant.data;
-      if (!data) continue;
-      const peerId = typeof data.userId === 'string' ? data.userId : participant.id;
-      if (peerId === this.inputs.userId) continue;
-      if (!isParticipantActive(data, now)) {
-        this.store.delete(participant.ref).catch(() => {});
-        continue;
-      }
-      active.push(peerId);
-      this._participantNames.set(peerId, typeof data.displayName === 'string' ? data.displayName : 'Participant');
+  private onMeeting(meeting: CallMeeting): void {
+    if (meeting.status === 'ended') {
+      if (this._meetingEnded) return;
+      this._meetingEnded = true;
+      this.notify();
+      return;
     }
-    return active;
+    if (meeting.createdBy !== null) this.createdBy = meeting.createdBy;
+    this.hosts = meeting.hosts;
+    this.notify();
   }
 
   // ---- signalling -----------------------------------------------------------------------
 
   private async initiateOffer(peerId: string, stillHere: () => void): Promise<void> {
-    const connection = await this.getOrCreatePeerConnection(peerId, stillHere);
-    this.offeredPeers.add(peerId);
+    const link = await this.linkTo(peerId, stillHere);
+    link.offered = true;
+    const connection = link.connection;
     const offer = await connection.createOffer();
     await connection.setLocalDescription(offer);
     // A join that was left must not write over the offer of the join after it.
     stillHere();
-    const ref = this.connectionRef(this.inputs.userId, peerId);
-    await this.store.set(ref, {
-      offer: { type: offer.type, sdp: offer.sdp },
-      from: this.inputs.userId,
-      to: peerId,
-      createdAt: nowIso(),
-    });
+    await this.room.offer(peerId, offer);
     stillHere();
     let applying = false;
-    this.peerSubscription(
-      peerId,
-      this.store.watch(ref, (snapshot) => {
-        const answer = descriptionOf(snapshot.data?.answer, 'answer');
-        if (!answer || applying || this.answeredPeers.has(peerId) || this.peers.get(peerId) !== connection) return;
-        applying = true;
-        void (async () => {
-          await connection.setRemoteDescription(answer);
-          this.answeredPeers.add(peerId);
-          await this.flushPendingCandidates(peerId, connection);
-        })().catch(() => {});
-      }),
+    link.listen(
+      this.room.watchAnswer(
+        peerId,
+        (answer) => {
+          if (applying || link.answered || this.links.get(peerId) !== link) return;
+          applying = true;
+          void (async () => {
+            await connection.setRemoteDescription(answer);
+            await link.markAnswered();
+          })().catch(logged('an answer was refused'));
+        },
+        logged('the answer is no longer followed'),
+      ),
     );
   }
 
-  private listenToConnections(): void {
-    const own = this.inputs.userId;
+  private listenToOffers(): void {
     this.subscriptions.push(
-      this.store.watchQuery(this.room('connections'), (snapshot) => {
-        for (const change of snapshot.changes) {
-          const data = change.doc.data;
-          if (change.type === 'removed' || !data || data.to !== own || typeof data.from !== 'string') continue;
-          const offer = descriptionOf(data.offer, 'offer');
-          if (!offer || data.from === own || !this.takesOffer(data.from, offer.sdp)) continue;
-          this.answeredOffers.set(data.from, offer.sdp);
-          this.handleIncomingOffer(data.from, offer).catch(() => {});
-        }
-      }),
+      this.room.watchOffers(({ from, offer }) => {
+        if (!this.takesOffer(from, offer.sdp)) return;
+        this.takenOffers.set(from, offer.sdp);
+        this.handleIncomingOffer(from, offer).catch((error: unknown) => {
+          if (!(error instanceof Abandoned)) logged('an offer was not answered')(error);
+        });
+      }, logged('offers are no longer followed')),
     );
   }
 
-  /**
-   * Whether to answer this offer, giving up the connection there is with its peer. A peer
-   * offers once per join, so a new offer from a peer with a connection means it has joined
-   * again, even when its leaving and coming back arrive here as one change. The one
-   * exception: both offered at once and this side's offer is unanswered; then the larger
-   * user id gives way and the smaller keeps its own.
-   */
+  /** Whether to answer this offer; giving up the connection there is with its peer, if it must. */
   private takesOffer(peerId: string, sdp: string): boolean {
-    if (this.answeredOffers.get(peerId) === sdp) return false;
-    if (!this.peers.has(peerId)) return true;
-    if (this.offeredPeers.has(peerId) && !this.answeredPeers.has(peerId)) {
-      if (this.inputs.userId < peerId) return false;
-      this.store.delete(this.connectionRef(this.inputs.userId, peerId)).catch(() => {});
-    }
-    this.closePeerConnection(peerId);
+    const link = this.links.get(peerId) ?? null;
+    const choice = chooseOnOffer({
+      ownId: this.inputs.userId,
+      peerId,
+      alreadyTaken: this.takenOffers.get(peerId) === sdp,
+      link,
+    });
+    if (choice === 'ignore' || choice === 'keepOwn') return false;
+    if (choice === 'answer') return true;
+    if (choice === 'yield') this.room.withdrawOffer(peerId);
+    this.dropLink(peerId);
     this.notify();
     return true;
   }
@@ -436,37 +424,30 @@ export class CallController implements CallSession {
     const session = this.session;
     // A newer offer from the same peer, or a leave, makes this one moot.
     const stillCurrent = () => {
-      if (this.session !== session || this.answeredOffers.get(from) !== offer.sdp) throw new Abandoned();
+      if (this.session !== session || this.takenOffers.get(from) !== offer.sdp) throw new Abandoned();
     };
-    const connection = await this.getOrCreatePeerConnection(from, stillCurrent);
+    const link = await this.linkTo(from, stillCurrent);
+    const connection = link.connection;
     await connection.setRemoteDescription(offer);
     stillCurrent();
-    this.answeredPeers.add(from);
-    await this.flushPendingCandidates(from, connection);
+    await link.markAnswered();
     const answer = await connection.createAnswer();
     await connection.setLocalDescription(answer);
     stillCurrent();
-    // The peer may have left and offered again under the same document meanwhile; an answer
-    // to its old offer would stand in the way of the answer to the new one.
-    const ref = this.connectionRef(from, this.inputs.userId);
-    const written = await this.store.get(ref);
-    if (descriptionOf(written.data?.offer, 'offer')?.sdp !== offer.sdp) return;
-    await this.store.update(ref, { answer: { type: answer.type, sdp: answer.sdp } });
+    await this.room.answer(from, offer.sdp, answer);
   }
 
-  private async getOrCreatePeerConnection(peerId: string, stillHere: () => void): Promise<PeerConnection> {
-    const existing = this.peers.get(peerId);
+  /** The connection with the peer there is, or a new one that sends the own tracks. */
+  private async linkTo(peerId: string, stillHere: () => void): Promise<PeerLink> {
+    const existing = this.links.get(peerId);
     if (existing) return existing;
-    const iceServers = await this.turn.fetchIceServers();
+    const iceServers = await this.room.iceServers();
     stillHere();
-    const raced = this.peers.get(peerId);
+    const raced = this.links.get(peerId);
     if (raced) return raced;
     const connection = this.media.createPeerConnection({ iceServers });
-    this.peers.set(peerId, connection);
-    // A new connection starts a new exchange: what an earlier one with this peer applied or
-    // buffered does not hold for it.
-    this.answeredPeers.delete(peerId);
-    this.pendingCandidates.delete(peerId);
+    const link = new PeerLink(connection);
+    this.links.set(peerId, link);
 
     const stream = this._localStream;
     if (stream) {
@@ -483,23 +464,20 @@ export class CallController implements CallSession {
             ];
           }
           await sender.setParameters(parameters);
-        })().catch(() => {});
+        })().catch(logged('the video bitrate is not capped'));
       }
     }
 
-    const own = this.inputs.userId;
     connection.setHandlers({
       onTrack: (streams) => {
         const first = streams[0];
-        if (!first || this.peers.get(peerId) !== connection) return;
+        if (!first || this.links.get(peerId) !== link) return;
         this._remoteStreams.set(peerId, first);
         this.notify();
       },
-      onIceCandidate: (candidate) => {
-        this.store.add(this.candidatesOf(own, peerId), { ...candidate }).catch(() => {});
-      },
+      onIceCandidate: (candidate) => this.room.sendCandidate(peerId, candidate),
       onConnectionStateChange: (state) => {
-        if (this.peers.get(peerId) !== connection) return;
+        if (this.links.get(peerId) !== link) return;
         if (state === 'connected') {
           this._status = 'connected';
           this.notify();
@@ -509,84 +487,49 @@ export class CallController implements CallSession {
       },
     });
 
-    this.peerSubscription(
-      peerId,
-      this.store.watchQuery(this.candidatesOf(peerId, own), (snapshot) => {
-        for (const change of snapshot.changes) {
-          const candidate = change.type === 'added' && change.doc.data ? candidateOf(change.doc.data) : null;
-          if (!candidate) continue;
-          if (!this.answeredPeers.has(peerId)) {
-            const pending = this.pendingCandidates.get(peerId) ?? [];
-            pending.push(candidate);
-            this.pendingCandidates.set(peerId, pending);
-          } else {
-            connection.addIceCandidate(candidate).catch(() => {});
-          }
-        }
-      }),
+    link.listen(
+      this.room.watchCandidates(
+        peerId,
+        (candidate) => link.receive(candidate),
+        logged('candidates are no longer followed'),
+      ),
     );
-    return connection;
-  }
-
-  /** Candidates of another session may sit in the same list; one refused does not stop the rest. */
-  private async flushPendingCandidates(peerId: string, connection: PeerConnection): Promise<void> {
-    const pending = this.pendingCandidates.get(peerId) ?? [];
-    this.pendingCandidates.delete(peerId);
-    for (const candidate of pending) {
-      await connection.addIceCandidate(candidate).catch(() => {});
-    }
+    return link;
   }
 
   private listenToParticipants(): void {
     this.subscriptions.push(
-      this.store.watchQuery(this.room('participants'), (snapshot) => {
-        for (const change of snapshot.changes) {
-          const data = change.doc.data;
-          // Documents are keyed by user id, so a removal that carries no fields still names its peer.
-          const peerId = typeof data?.userId === 'string' ? data.userId : change.doc.id;
-          if (peerId === this.inputs.userId) continue;
-          if (change.type === 'removed') {
-            this.dropPeer(peerId);
-            continue;
-          }
-          if (!data || !isParticipantActive(data, Date.now())) continue;
-          this._participantNames.set(peerId, typeof data.displayName === 'string' ? data.displayName : 'Participant');
-          this._peerScreenSharing.set(peerId, data.screenSharing === true);
-          this._peerVideo.set(peerId, data.video !== false);
-          this._peerAudio.set(peerId, data.audio !== false);
-          this.notify();
+      this.room.watchParticipants((change) => {
+        if (change.type === 'removed') {
+          this.dropPeer(change.userId);
+          return;
         }
-      }),
+        const { userId, displayName, screenSharing, video, audio } = change.participant;
+        this._participantNames.set(userId, displayName);
+        this._peerScreenSharing.set(userId, screenSharing);
+        this._peerVideo.set(userId, video);
+        this._peerAudio.set(userId, audio);
+        this.notify();
+      }, logged('the participants are no longer followed')),
     );
   }
 
+  /** Everything about a peer: it has left the room, or its connection has given up. */
   private dropPeer(peerId: string): void {
     this._peerScreenSharing.delete(peerId);
     this._peerVideo.delete(peerId);
     this._peerAudio.delete(peerId);
-    this.closePeerConnection(peerId);
+    this.dropLink(peerId);
     this._participantNames.delete(peerId);
     this.notify();
   }
 
   /** The connection with a peer and what came through it; the peer's name and flags stay. */
-  private closePeerConnection(peerId: string): void {
-    this.peers.get(peerId)?.close();
-    this.peers.delete(peerId);
-    this.offeredPeers.delete(peerId);
-    this.stopPeerSubscriptions(peerId);
+  private dropLink(peerId: string): void {
+    const link = this.links.get(peerId);
+    this.links.delete(peerId);
+    link?.close();
     this._remoteStreams.delete(peerId);
-  }
-
-  private peerSubscription(peerId: string, unsubscribe: Unsubscribe): void {
-    const list = this.peerSubscriptions.get(peerId) ?? [];
-    list.push(unsubscribe);
-    this.peerSubscriptions.set(peerId, list);
-  }
-
-  private stopPeerSubscriptions(peerId: string): void {
-    for (const unsubscribe of this.peerSubscriptions.get(peerId) ?? []) unsubscribe();
-    this.peerSubscriptions.delete(peerId);
   }
 
   // ---- leaving --------------------------------------------------------------------------
@@ -598,7 +541,7 @@ export class CallController implements CallSession {
     this.session++;
     this.releaseSession();
     const key = this.tidyingKey();
-    const run = this.tidyRoom();
+    const run = this.room.leave();
     tidying.set(key, run);
     await run;
     if (tidying.get(key) === run) tidying.delete(key);
@@ -608,34 +551,10 @@ export class CallController implements CallSession {
     this.notify();
   }
 
-  /** Stops at the first failure: what is left goes stale in 90 seconds and the next to join deletes it. */
-  private async tidyRoom(): Promise<void> {
-    try {
-      await this.store.delete(this.ownParticipantRef());
-      const participants = await this.store.getQuery(this.room('participants'));
-      const now = Date.now();
-      const anyoneActive = participants.docs.some((p) => p.data !== null && isParticipantActive(p.data, now));
-      const meetingId = this.inputs.meetingId;
-      if (meetingId !== null) {
-        const ref = docAt('meetings', meetingId);
-        const meeting = await this.store.get(ref);
-        if (!anyoneActive && meeting.data?.status === 'live') {
-          await this.store.update(ref, { status: 'ended', endedAt: nowIso() });
-          await this.cancelRinging();
-        }
-      }
-      await this.deleteOwnConnections();
-    } catch {
-      // Nothing to tell: the call has been left either way.
-    }
-  }
-
   async endMeetingForAll(): Promise<void> {
-    const meetingId = this.inputs.meetingId;
-    if (meetingId === null || !this.canEndForAll) return;
+    if (this.inputs.meetingId === null || !this.canEndForAll) return;
     this._endedByMe = true;
-    await this.store.set(docAt('meetings', meetingId), { status: 'ended', endedAt: nowIso() }, { merge: true });
-    await this.cancelRinging();
+    await this.room.endMeeting();
     await this.leave();
   }
 
@@ -645,35 +564,15 @@ export class CallController implements CallSession {
     this.listeners.clear();
   }
 
-  /** Takes the ringing off the other members' phones; nothing here is worth a failure. */
-  private async cancelRinging(): Promise<void> {
-    const meetingId = this.inputs.meetingId;
-    if (meetingId === null) return;
-    try {
-      const meeting = await this.store.get(docAt('meetings', meetingId));
-      const conversationId = meeting.data?.conversationId;
-      if (typeof conversationId !== 'string' || conversationId === '') return;
-      await this.api.post('/api/mobile/notify/call', {
-        action: 'end',
-        conversationId,
-        roomName: this.inputs.roomName,
-      });
-    } catch {
-      // The other phones stop ringing on their own after 45 seconds.
-    }
-  }
-
   /** Everything a joined session holds in memory; the room's documents are left alone. */
   private releaseSession(): void {
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
-    for (const peerId of [...this.peerSubscriptions.keys()]) this.stopPeerSubscriptions(peerId);
-    for (const connection of this.peers.values()) connection.close();
-    this.peers.clear();
-    this.offeredPeers.clear();
-    this.answeredOffers.clear();
+    for (const link of this.links.values()) link.close();
+    this.links.clear();
+    this.takenOffers.clear();
     this._remoteStreams.clear();
     this._participantNames.clear();
     this._peerScreenSharing.clear();
@@ -687,61 +586,23 @@ export class CallController implements CallSession {
     this._localStream = null;
   }
 
-  /** After a failed join: the participant document and any offers, so that a new try starts clean. */
-  private async removeOwnDocuments(): Promise<void> {
-    try {
-      await this.store.delete(this.ownParticipantRef());
-      await this.deleteOwnConnections();
-    } catch {
-      // Left over, the participant document goes stale in 90 seconds.
-    }
-  }
-
-  private async deleteOwnConnections(): Promise<void> {
-    const own = this.inputs.userId;
-    const connections = await this.store.getQuery(this.room('connections'));
-    for (const connection of connections.docs) {
-      if (connection.data?.from === own || connection.data?.to === own) {
-        this.store.delete(connection.ref).catch(() => {});
-      }
-    }
-  }
-
   // ---- media controls -------------------------------------------------------------------
 
   async toggleAudio(): Promise<void> {
     this._audioEnabled = !this._audioEnabled;
     for (const track of this._localStream?.getAudioTracks() ?? []) track.enabled = this._audioEnabled;
-    this.store.update(this.ownParticipantRef(), { audio: this._audioEnabled }).catch(() => {});
+    this.room.showFlags({ audio: this._audioEnabled });
     this.notify();
   }
 
   async toggleVideo(): Promise<void> {
     this._videoEnabled = !this._videoEnabled;
     for (const track of this._localStream?.getVideoTracks() ?? []) track.enabled = this._videoEnabled;
-    this.store.update(this.ownParticipantRef(), { video: this._videoEnabled }).catch(() => {});
+    this.room.showFlags({ video: this._videoEnabled });
     this.notify();
-  }
-
-  // ---- room paths -----------------------------------------------------------------------
-
-  private room(name: 'participants' | 'connections'): CollectionRef {
-    return collection('calls', this.inputs.roomName, name);
   }
 
   private tidyingKey(): string {
     return `${this.inputs.roomName}/${this.inputs.userId}`;
-  }
-
-  private ownParticipantRef(): DocRef {
-    return docAt('calls', this.inputs.roomName, 'participants', this.inputs.userId);
-  }
-
-  private connectionRef(offererId: string, answererId: string): DocRef {
-    return docAt('calls', this.inputs.roomName, 'connections', `${offererId}_${answererId}`);
-  }
-
-  private candidatesOf(writerId: string, otherId: string): CollectionRef {
-    return collection('calls', this.inputs.roomName, 'connections', `${writerId}_${otherId}`, 'candidates');
   }
 }

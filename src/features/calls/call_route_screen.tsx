@@ -3,13 +3,14 @@
 
 import { useParams, useSearchParams } from 'react-router';
 import { appValue, readPlatform, useWatch } from '../../core/providers.ts';
-import { CallController, callControllerHandles } from './call_controller.ts';
+import { callHandlesFor } from '../../data/call_room_repository.ts';
+import { CallController } from './call_controller.ts';
 import { CallScreen, type CreateCallSession } from './call_screen.tsx';
 
 /** Every call gets handles of its own: the ICE servers are fetched again for each call. */
 export const callSessionFactoryProvider = appValue((get): CreateCallSession => {
   const platform = readPlatform(get);
-  return (inputs) => new CallController(callControllerHandles(platform), inputs);
+  return (inputs) => new CallController(callHandlesFor(platform), inputs);
 });
 
 export function CallRouteScreen() {

@@ -2,13 +2,13 @@
 // backend cannot give any, the build's STUN servers stand in and the backend is asked again
 // for the next connection, so a short outage does not cost the whole call its relays.
 
-import type { HttpFetch } from '../../platform/http.ts';
-import type { Identity } from '../../platform/identity.ts';
-import type { PlatformSettings } from '../../platform/platform.ts';
+import type { HttpFetch } from '../platform/http.ts';
+import type { PlatformSettings } from '../platform/platform.ts';
+import { type ApiIdentity, authorizationHeader } from './api_client.ts';
 
 export interface TurnServiceHandles {
   readonly http: HttpFetch;
-  readonly identity: Pick<Identity, 'currentUser' | 'getIdToken'>;
+  readonly identity: ApiIdentity;
   readonly settings: Pick<PlatformSettings, 'backendUrl' | 'stunUrls'>;
 }
 
@@ -35,26 +35,25 @@ export class TurnService {
   async fetchIceServers(): Promise<RTCIceServer[]> {
     if (this.cached && Date.now() - this.fetchedAtMs < CACHE_MS) return this.cached;
     try {
-      const headers: Record<string, string> = {};
-      if (this.handles.identity.currentUser()) {
-        headers.Authorization = `Bearer ${await this.handles.identity.getIdToken()}`;
-      }
+      // Signed out, the request still goes: the backend's refusal is one more reason to fall back.
+      const headers = await authorizationHeader(this.handles.identity);
       const response = await this.handles.http(`${this.handles.settings.backendUrl}/api/turn`, {
         method: 'GET',
         headers,
       });
-      if (response.status !== 200) return this.fallback();
+      if (response.status !== 200) return this.fallback(`the backend answered ${response.status}`);
       const servers = iceServersOf(await response.json());
-      if (!servers) return this.fallback();
+      if (!servers) return this.fallback('the backend sent no list of servers');
       this.cached = servers;
       this.fetchedAtMs = Date.now();
       return servers;
-    } catch {
-      return this.fallback();
+    } catch (error) {
+      return this.fallback(String(error));
     }
   }
 
-  private fallback(): RTCIceServer[] {
+  private fallback(reason: string): RTCIceServer[] {
+    console.debug(`TurnService: using the STUN setting, ${reason}`);
     return [{ urls: [...this.handles.settings.stunUrls] }];
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpFetch } from '../../platform/http.ts';
-import { createMemoryWorld, TEST_SETTINGS } from '../../platform/memory/memory_platform.ts';
+import type { HttpFetch } from '../platform/http.ts';
+import { createMemoryWorld, TEST_SETTINGS } from '../platform/memory/memory_platform.ts';
 import { TurnService } from './turn_service.ts';
 
 const RELAY = [{ urls: ['turn:relay.test:3478'], username: 'u', credential: 'c' }];

@@ -14,7 +14,10 @@ export function orgFacts(workspaces: WorkspaceStore, org: OrgStore): (path: stri
     const ids = splitPairId((team ?? workspace)?.membershipId ?? '');
     if (!ids) return null;
     const [groupId, userId] = ids;
-    if (team) return org.isTeamMember(groupId, userId) ? ({ teamId: groupId, userId } satisfies TeamMemberDoc) : null;
+    if (team) {
+      const fact: TeamMemberDoc = { teamId: groupId, userId };
+      return org.isTeamMember(groupId, userId) ? fact : null;
+    }
     const fact: WorkspaceMemberDoc = { workspaceId: groupId, userId };
     return workspaces.isMember(groupId, userId) ? fact : null;
   };

@@ -1,3 +1,4 @@
+import type { Connectivity } from './connectivity.ts';
 import type { DocumentStore } from './document_store.ts';
 import type { GoogleSignIn } from './google_sign_in.ts';
 import type { HttpFetch } from './http.ts';
@@ -24,4 +25,5 @@ export interface Platform {
   readonly google: GoogleSignIn;
   readonly http: HttpFetch;
   readonly media: MediaPort;
+  readonly connectivity: Connectivity;
 }

@@ -2,6 +2,7 @@ import { createBrowserMedia } from '../browser_media.ts';
 import { unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
 import { LocalConnection } from './connection.ts';
+import { LocalConnectivity, type ObservableSocket } from './local_connectivity.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalIdentity } from './local_identity.ts';
 import { LocalPresenceTree } from './local_presence_tree.ts';
@@ -10,7 +11,12 @@ import { LocalPresenceTree } from './local_presence_tree.ts';
 export function createLocalPlatform(settings: PlatformSettings): Platform {
   const http = globalThis.fetch.bind(globalThis);
   const identity = new LocalIdentity({ baseUrl: settings.backendUrl, fetch: http });
-  const connection = new LocalConnection({ baseUrl: settings.backendUrl, tokens: identity });
+  const connectivity = new LocalConnectivity(identity);
+  const connection = new LocalConnection({
+    baseUrl: settings.backendUrl,
+    tokens: identity,
+    createSocket: connectivity.watchSockets((url) => new WebSocket(url) as unknown as ObservableSocket),
+  });
   return {
     settings,
     identity,
@@ -19,5 +25,6 @@ export function createLocalPlatform(settings: PlatformSettings): Platform {
     store: new LocalDocumentStore(connection),
     tree: new LocalPresenceTree(connection),
     media: createBrowserMedia(),
+    connectivity,
   };
 }

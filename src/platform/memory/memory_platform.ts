@@ -1,10 +1,12 @@
 // A whole platform in memory for tests of repositories, providers and screens: one store,
 // one presence tree and one account book shared by every device made from it.
 
+import type { Connectivity } from '../connectivity.ts';
 import { type GoogleSignIn, unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import type { HttpFetch } from '../http.ts';
 import type { MediaPort } from '../media.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
+import { MemoryConnectivity } from './memory_connectivity.ts';
 import { MemoryDocumentStore } from './memory_document_store.ts';
 import { MemoryIdentityService } from './memory_identity.ts';
 import { RefusingMedia } from './memory_media.ts';
@@ -15,7 +17,12 @@ export interface MemoryWorld {
   readonly presence: MemoryPresenceServer;
   readonly accounts: MemoryIdentityService;
   /** One device: its own sign-in and presence connection, the shared store. */
-  device(options?: { http?: HttpFetch; google?: GoogleSignIn; media?: MediaPort }): Platform;
+  device(options?: {
+    http?: HttpFetch;
+    google?: GoogleSignIn;
+    media?: MediaPort;
+    connectivity?: Connectivity;
+  }): Platform;
 }
 
 export const TEST_SETTINGS: PlatformSettings = {
@@ -44,6 +51,7 @@ export function createMemoryWorld(options: { now?: () => number } = {}): MemoryW
       google: device.google ?? unconfiguredGoogleSignIn,
       http: device.http ?? refuseHttp,
       media: device.media ?? new RefusingMedia(),
+      connectivity: device.connectivity ?? new MemoryConnectivity(),
     }),
   };
 }

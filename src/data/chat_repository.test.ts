@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ORIGIN, type OrgHarness, openOrgHarness } from '../../server/org_harness.ts';
-import type { StreamSource } from '../core/providers.ts';
 import {
   collection,
   type DocData,
@@ -73,11 +72,14 @@ afterEach(() => {
   for (const stop of stops.splice(0)) stop();
 });
 
-/** Everything a stream delivers, until the test ends. */
-function collect<T>(source: StreamSource<T>) {
+/** Everything a live read delivers, until the test ends. */
+function collect<T>(watch: (next: (value: T) => void, error: (error: unknown) => void) => () => void) {
   const values: T[] = [];
   const errors: unknown[] = [];
-  const stop = source({ next: (v) => values.push(v), error: (e) => errors.push(e) });
+  const stop = watch(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
   stops.push(stop);
   return { values, errors, stop, last: () => values[values.length - 1] };
 }
@@ -130,7 +132,7 @@ describe('watchMessages', () => {
     const base = new MemoryDocumentStore();
     const gate = gated(base, 'reactions');
     const { repository } = repositoryOn(gate.store);
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await drain();
     expect(seen.values).toEqual([]);
     gate.open();
@@ -141,7 +143,7 @@ describe('watchMessages', () => {
     const { store, repository } = setUp();
     await putMessages(store, 'c1', 60);
     await putMessages(store, 'other', 3, 100);
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(seen.values).toHaveLength(1));
     expect(texts(seen.last())).toEqual(Array.from({ length: 50 }, (_, i) => `#${i + 10}`));
     await putMessages(store, 'c1', 1, 60);
@@ -159,7 +161,7 @@ describe('watchMessages', () => {
     await react('r2', 'm1', '🎉');
     await react('r3', 'm1', '👍');
     await react('r4', 'gone', '👍');
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(seen.values).toHaveLength(1));
     expect(seen.last()?.map((m) => m.reactions.map((r) => r.emoji))).toEqual([[], ['👍', '🎉', '👍']]);
     await store.delete(docAt('reactions', 'r2'));
@@ -169,7 +171,7 @@ describe('watchMessages', () => {
   it('keeps the object of every message that did not change, so only changed rows redraw', async () => {
     const { store, repository } = setUp();
     await putMessages(store, 'c1', 3);
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(seen.values).toHaveLength(1));
     const first = seen.last() ?? [];
     await store.set(docAt('reactions', 'r1'), { conversationId: 'c1', messageId: 'm1', userId: 'u', emoji: '👍' });
@@ -190,7 +192,7 @@ describe('watchMessages', () => {
     const { repository } = setUp({ store });
     await putMessages(store, 'c1', 2);
     await store.set(docAt('messages', 'undated'), { conversationId: 'c1', contentText: 'undated', ...fields });
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(texts(seen.last())).toEqual(['#0', '#1', 'undated']));
   });
 
@@ -199,7 +201,7 @@ describe('watchMessages', () => {
     await putMessages(store, 'c1', 60);
     const ordered = query(collection('messages'), where('conversationId', '==', 'c1'), orderBy('createdAt', 'desc'));
     await expect(store.getQuery(ordered)).rejects.toMatchObject({ code: 'failed-precondition' });
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(seen.values).toHaveLength(1));
     expect(texts(seen.last())).toEqual(Array.from({ length: 60 }, (_, i) => `#${i}`));
     await putMessages(store, 'c1', 1, 60);
@@ -212,7 +214,7 @@ describe('watchMessages', () => {
     await putMessages(base, 'c1', 2);
     const gate = gated(base, 'reactions');
     const { repository } = repositoryOn(gate.store);
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await drain();
     expect(seen.values).toEqual([]);
     gate.fail(new StoreError('permission-denied'));
@@ -224,7 +226,7 @@ describe('watchMessages', () => {
     const { store, repository } = setUp();
     await putMessages(store, 'c1', 1);
     await store.set(docAt('reactions', 'r1'), { conversationId: 'c1', emoji: '👍' });
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(texts(seen.last())).toEqual(['#0']));
     expect(seen.last()?.[0]?.reactions).toEqual([]);
   });
@@ -232,7 +234,7 @@ describe('watchMessages', () => {
   it('keeps the last list through an answer it cannot read, and takes the next good one', async () => {
     const { store, repository } = setUp();
     await putMessages(store, 'c1', 1);
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(seen.values).toHaveLength(1));
     await store.set(docAt('messages', 'bad'), { conversationId: 'c1', createdAt: 12 });
     await drain();
@@ -258,18 +260,18 @@ describe('watchMessages', () => {
       };
     };
     const { repository } = repositoryOn(counting);
-    const stream = repository.watchMessages('c1');
+    const watch = (next: (list: readonly ChatMessage[]) => void) => repository.watchMessages('c1', next);
+    const first = collect(watch);
     expect(opened).toBe(2);
-    const first = collect(stream);
     await vi.waitFor(() => expect(first.values).toHaveLength(1));
-    const second = collect(stream);
+    const second = collect(watch);
     expect(texts(second.last())).toEqual(['#0']);
     expect(opened).toBe(2);
     first.stop();
     expect(closed).toBe(0);
     second.stop();
     expect(closed).toBe(2);
-    const third = collect(stream);
+    const third = collect(watch);
     expect(third.values).toEqual([]);
     expect(opened).toBe(4);
     await vi.waitFor(() => expect(texts(third.last())).toEqual(['#0']));
@@ -285,7 +287,7 @@ describe('the other live reads', () => {
     await put('c1_nameless', { isTyping: true });
     await put('c1_idle', { userName: 'Idle', isTyping: 'true' });
     await store.set(docAt('presence', 'c2_bob'), { conversationId: 'c2', userName: 'Bob', isTyping: true });
-    const seen = collect(repository.watchTypingUsers('c1', 'me'));
+    const seen = collect<readonly string[]>((next, error) => repository.watchTypingUsers('c1', 'me', next, error));
     await vi.waitFor(() => expect(seen.last()).toEqual(['Ann', 'Member']));
     await repository.setTyping('c1', 'ann', 'Ann', false);
     await vi.waitFor(() => expect(seen.last()).toEqual(['Member']));
@@ -296,7 +298,7 @@ describe('the other live reads', () => {
     await store.set(docAt('savedMessages', 'm1_me'), { messageId: 'm1', userId: 'me' });
     await store.set(docAt('savedMessages', 'x_me'), { userId: 'me' });
     await store.set(docAt('savedMessages', 'm2_you'), { messageId: 'm2', userId: 'you' });
-    const seen = collect(repository.watchSavedMessageIds('me'));
+    const seen = collect<ReadonlySet<string>>((next, error) => repository.watchSavedMessageIds('me', next, error));
     await vi.waitFor(() => expect(seen.last()).toEqual(new Set(['m1'])));
     await expect(repository.toggleSavedMessage('c1', 'm3', 'me')).resolves.toBe(true);
     await vi.waitFor(() => expect(seen.last()).toEqual(new Set(['m1', 'm3'])));
@@ -304,8 +306,8 @@ describe('the other live reads', () => {
 
   it('follows the block record in one direction only', async () => {
     const { repository } = setUp();
-    const mine = collect(repository.watchIsBlocked('me', 'you'));
-    const theirs = collect(repository.watchIsBlocked('you', 'me'));
+    const mine = collect<boolean>((next, error) => repository.watchIsBlocked('me', 'you', next, error));
+    const theirs = collect<boolean>((next, error) => repository.watchIsBlocked('you', 'me', next, error));
     await vi.waitFor(() => expect(mine.last()).toBe(false));
     await repository.blockUser('me', 'you');
     await vi.waitFor(() => expect(mine.last()).toBe(true));
@@ -350,7 +352,7 @@ describe('sendMessage', () => {
           succeeds ? base.set(ref, data, options).then(resolve, reject) : reject(new StoreError('unavailable', 'down'));
       });
     const { repository } = repositoryOn(slow);
-    const seen = collect(repository.watchMessages('c1'));
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(texts(seen.last())).toEqual(['#0']));
     const sending = repository.sendMessage('c1', 'me', 'Me', ' soon ', 'dm', null);
     expect(texts(seen.last())).toEqual(['#0', 'soon']);

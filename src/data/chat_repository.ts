@@ -1,9 +1,8 @@
 // The chat feature's one gateway to the document store: the live message list with its
 // reactions, typing, saved marks and blocks, sending with its notification fan-out, file
 // attachments through the backend, and the message actions. Messages live in the root
-// `messages` collection, tied to their conversation only by `conversationId`.
+// \`messages\` collection, tied to their conversation only by \`conversationId\`.
 
-import type { StreamSink, StreamSource } from '../core/providers.ts';
 import { randomUuid } from '../core/random_uuid.ts';
 import { nowIso, parseTime } from '../core/time.ts';
 import {
@@ -13,9 +12,6 @@ import {
   type DocumentStore,
   doc,
   docAt,
-  limit,
-  orderBy,
-  type QuerySnapshot,
   query,
   type StoreError,
   type Unsubscribe,
@@ -23,24 +19,19 @@ import {
   where,
 } from '../platform/document_store.ts';
 import type { HttpFetch } from '../platform/http.ts';
-import { type Identity, IdentityError } from '../platform/identity.ts';
 import type { Platform } from '../platform/platform.ts';
-import { apiClientFor } from './api_client.ts';
-import {
-  type ChatMessage,
-  type ForwardTarget,
-  messageFromDoc,
-  NO_REACTIONS,
-  type Reaction,
-  reactionFromDoc,
-} from './chat_models.ts';
+import { blockId, COLLECTIONS, membershipId, PATHS, savedMessageId, typingId } from '../schema/index.ts';
+import { type ApiIdentity, apiClientFor } from './api_client.ts';
+import { AttachmentUpload, attachmentLink } from './attachment_upload.ts';
+import { type ChatMessage, type ForwardTarget, messageFromDoc } from './chat_models.ts';
+import { SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
 import { channelFromDoc, conversationFromDoc, userProfileFromDoc } from './models.ts';
 import { type NotificationPayload, NotificationRepository } from './notification_repository.ts';
 
 export interface ChatRepositoryHandles {
   readonly store: DocumentStore;
   /** Only for the token that the attachment requests carry. */
-  readonly identity: Pick<Identity, 'currentUser' | 'getIdToken'>;
+  readonly identity: ApiIdentity;
   /** Plain requests without the backend client's time limit: an upload takes as long as it takes. */
   readonly http: HttpFetch;
   /** Scheme and host of the backend, no trailing slash. */
@@ -50,33 +41,14 @@ export interface ChatRepositoryHandles {
   readonly notifications: NotificationRepository;
 }
 
-/** An attachment failure the screen shows as it stands; it reads like the app's other exceptions. */
-export class AttachmentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AttachmentError';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-const NEWEST_SHOWN = 50;
 const PREVIEW_LENGTH = 120;
 const NO_NAME = 'Member';
 const MENTION = /@(\w+)/g;
 const KIND_RANK: Readonly<Record<string, number>> = { channel: 0, group: 1, dm: 2 };
 
-const messages = () => collection('messages');
-/** Memberships, typing records, saved marks and blocks are keyed by two ids joined with "_". */
-const pairId = (first: string, second: string) => `${first}_${second}`;
+const messages = () => collection(COLLECTIONS.messages);
 const ofConversation = (name: string, conversationId: string) =>
   query(collection(name), where('conversationId', '==', conversationId));
-
-function byCreatedAt(list: ChatMessage[]): ChatMessage[] {
-  return list.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-}
 
 /** The first 120 UTF-16 units: what a notification shows of the message. */
 export function previewOf(text: string): string {
@@ -86,14 +58,6 @@ export function previewOf(text: string): string {
 /** The rich-text tree of a plain text: one paragraph holding one text node, line breaks and all. */
 export function richTextOf(text: string): WriteData {
   return { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] };
-}
-
-/** Images link to their thumbnail so that the bubble can draw them; other files to their page. */
-export function attachmentLink(driveWebHost: string, fileId: string, contentType: string): string {
-  const id = encodeURIComponent(fileId);
-  return contentType.startsWith('image/')
-    ? `${driveWebHost}/thumbnail?id=${id}&sz=w2000`
-    : `${driveWebHost}/file/d/${id}/view`;
 }
 
 /** The lower-cased names after each "@"; only ASCII letters, digits and underscores count. */
@@ -128,231 +92,87 @@ function sortTargets(targets: ForwardTarget[]): ForwardTarget[] {
   return targets.sort((a, b) => rank(a) - rank(b) || compareLabels(a.label, b.label));
 }
 
-/** Any body that is not a JSON object is a failure of the step that received it. */
-async function jsonObjectOf(response: Response, unreadable: string): Promise<Record<string, unknown>> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await response.text());
-  } catch {
-    throw new AttachmentError(unreadable);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AttachmentError(unreadable);
-  return value as Record<string, unknown>;
-}
-
-function failureText(answer: Record<string, unknown>, fallback: string): string {
-  const error = answer.error;
-  return typeof error === 'string' && error.trim() !== '' ? error : fallback;
-}
-
-/**
- * One list for any number of listeners. A listener that joins late gets the latest list at
- * once; when the last one leaves the subscriptions end, and a later listener starts them again
- * from nothing rather than being handed a list that stopped following the store.
- */
-function shared<T>(open: (emit: (value: T) => void) => Unsubscribe): StreamSource<T> {
-  const sinks = new Set<StreamSink<T>>();
-  let latest: { value: T } | null = null;
-  let stop: Unsubscribe | null = null;
-  const start = () => {
-    stop = open((value) => {
-      latest = { value };
-      for (const sink of [...sinks]) sink.next(value);
-    });
-  };
-  start();
-  return (sink) => {
-    if (stop === null) start();
-    sinks.add(sink);
-    if (latest) sink.next(latest.value);
-    return () => {
-      if (!sinks.delete(sink) || sinks.size > 0 || stop === null) return;
-      stop();
-      stop = null;
-      latest = null;
-    };
-  };
-}
-
 export class ChatRepository {
   private readonly store: DocumentStore;
-  private readonly identity: ChatRepositoryHandles['identity'];
-  private readonly http: HttpFetch;
-  private readonly baseUrl: string;
   private readonly driveWebHost: string;
   private readonly notifications: NotificationRepository;
+  private readonly attachments: AttachmentUpload;
   /**
    * Messages this device is writing, per conversation: its lists show them at once, before the
    * store has them. One that fails to be written leaves the list again.
    */
-  private readonly sending = new Map<string, Map<string, ChatMessage>>();
-  private readonly sendingWatchers = new Map<string, Set<() => void>>();
+  private readonly sending = new SendingMessages();
+  /** Every screen on one conversation shares one list and its store subscriptions. */
+  private readonly messageLists: SharedLists<readonly ChatMessage[]>;
 
   constructor(handles: ChatRepositoryHandles) {
     this.store = handles.store;
-    this.identity = handles.identity;
-    this.http = handles.http;
-    this.baseUrl = handles.baseUrl;
     this.driveWebHost = handles.driveWebHost;
     this.notifications = handles.notifications;
+    this.attachments = new AttachmentUpload(handles);
+    this.messageLists = new SharedLists((conversationId, emit) =>
+      watchMessageList(this.store, this.sending, conversationId, emit),
+    );
   }
 
   // ---- reading --------------------------------------------------------------------------
 
   /**
-   * The newest 50 messages, oldest first, each with its reactions. Both queries start now;
-   * nothing is delivered until each has answered once, so a list never shows and then gains
-   * its reactions a moment later. Store errors are never reported: the last list stays.
+   * The newest 50 messages, oldest first, each with its reactions and with the messages this
+   * device is still sending. Store errors are never reported: the last list stays.
    */
-  watchMessages(conversationId: string): StreamSource<readonly ChatMessage[]> {
-    return shared((emit) => this._mergedMessages(conversationId, emit));
-  }
-
-  private _mergedMessages(conversationId: string, emit: (list: readonly ChatMessage[]) => void): Unsubscribe {
-    let active = true;
-    let current: readonly ChatMessage[] = [];
-    let reactions: readonly Reaction[] = [];
-    let messagesReady = false;
-    let reactionsReady = false;
-    let fallback: Unsubscribe | null = null;
-    // A message that did not change keeps its object from one list to the next, so the screen
-    // redraws only the rows that did.
-    let readMessages = new Map<string, { json: string; message: ChatMessage }>();
-    let shown = new Map<string, { base: ChatMessage; reactionsKey: string; message: ChatMessage }>();
-
-    const deliver = () => {
-      if (!messagesReady || !reactionsReady) return;
-      const groups = new Map<string, Reaction[]>();
-      for (const reaction of reactions) {
-        const group = groups.get(reaction.messageId);
-        if (group) group.push(reaction);
-        else groups.set(reaction.messageId, [reaction]);
-      }
-      const stored = new Set(current.map((m) => m.id));
-      const own = [...(this.sending.get(conversationId)?.values() ?? [])].filter((m) => !stored.has(m.id));
-      const next = new Map<string, { base: ChatMessage; reactionsKey: string; message: ChatMessage }>();
-      const list = (own.length === 0 ? current : byCreatedAt([...current, ...own])).map((base) => {
-        const group = groups.get(base.id) ?? NO_REACTIONS;
-        const reactionsKey = group === NO_REACTIONS ? '' : JSON.stringify(group);
-        const before = shown.get(base.id);
-        const message =
-          before?.base === base && before.reactionsKey === reactionsKey
-            ? before.message
-            : { ...base, reactions: group };
-        next.set(base.id, { base, reactionsKey, message });
-        return message;
-      });
-      shown = next;
-      emit(list);
-    };
-    // A document this app cannot read drops that whole result, and the list shown before stays.
-    const onMessages = (snapshot: QuerySnapshot) => {
-      const known = new Map<string, { json: string; message: ChatMessage }>();
-      let read: ChatMessage[];
-      try {
-        read = snapshot.docs.map((d) => {
-          const json = JSON.stringify(d.data);
-          const before = readMessages.get(d.id);
-          const message = before?.json === json ? before.message : messageFromDoc(d);
-          known.set(d.id, { json, message });
-          return message;
-        });
-      } catch {
-        return;
-      }
-      readMessages = known;
-      current = byCreatedAt(read);
-      messagesReady = true;
-      deliver();
-    };
-    // Reactions are an extra: when the first answer fails or cannot be read, the messages show
-    // without them; later, a bad answer only keeps the reactions shown before.
-    const onReactions = (snapshot: QuerySnapshot) => {
-      try {
-        reactions = snapshot.docs.map(reactionFromDoc);
-      } catch {
-        onReactionsUnavailable();
-        return;
-      }
-      reactionsReady = true;
-      deliver();
-    };
-    const onReactionsUnavailable = () => {
-      if (reactionsReady) return;
-      reactionsReady = true;
-      deliver();
-    };
-    // Without the composite index the ordered query is refused; every message of the
-    // conversation is read instead and the order made here.
-    const onMessageError = (error: StoreError) => {
-      if (!active || fallback !== null || error.code !== 'failed-precondition') return;
-      fallback = this.store.watchQuery(ofConversation('messages', conversationId), onMessages, () => {});
-    };
-
-    const newest = query(
-      messages(),
-      where('conversationId', '==', conversationId),
-      orderBy('createdAt', 'desc'),
-      limit(NEWEST_SHOWN),
-    );
-    const stopMessages = this.store.watchQuery(newest, onMessages, onMessageError);
-    const stopSending = this._watchSending(conversationId, deliver);
-    const stopReactions = this.store.watchQuery(
-      ofConversation('reactions', conversationId),
-      onReactions,
-      onReactionsUnavailable,
-    );
-    return () => {
-      active = false;
-      stopSending();
-      stopMessages();
-      stopReactions();
-      fallback?.();
-    };
+  watchMessages(conversationId: string, next: (list: readonly ChatMessage[]) => void): Unsubscribe {
+    return this.messageLists.watch(conversationId, next);
   }
 
   /** Names of the others typing, in the store's order; a record lasts as long as it exists. */
-  watchTypingUsers(conversationId: string, userId: string): StreamSource<readonly string[]> {
-    const own = pairId(conversationId, userId);
+  watchTypingUsers(
+    conversationId: string,
+    userId: string,
+    next: (names: readonly string[]) => void,
+    error: (error: StoreError) => void,
+  ): Unsubscribe {
+    const own = typingId(conversationId, userId);
     const typing = query(
-      collection('presence'),
+      collection(COLLECTIONS.typing),
       where('conversationId', '==', conversationId),
       where('isTyping', '==', true),
     );
-    return (sink) =>
-      this.store.watchQuery(
-        typing,
-        (snapshot) => sink.next(snapshot.docs.filter((d) => d.id !== own).map((d) => displayNameOf(d.data?.userName))),
-        (error) => sink.error(error),
-      );
+    return this.store.watchQuery(
+      typing,
+      (snapshot) => next(snapshot.docs.filter((d) => d.id !== own).map((d) => displayNameOf(d.data?.userName))),
+      error,
+    );
   }
 
-  watchSavedMessageIds(userId: string): StreamSource<ReadonlySet<string>> {
-    const saved = query(collection('savedMessages'), where('userId', '==', userId));
-    return (sink) =>
-      this.store.watchQuery(
-        saved,
-        (snapshot) => {
-          const ids = snapshot.docs.map((d) => textOf(d.data?.messageId) ?? '').filter((id) => id !== '');
-          sink.next(new Set(ids));
-        },
-        (error) => sink.error(error),
-      );
+  watchSavedMessageIds(
+    userId: string,
+    next: (ids: ReadonlySet<string>) => void,
+    error: (error: StoreError) => void,
+  ): Unsubscribe {
+    const saved = query(collection(COLLECTIONS.savedMessages), where('userId', '==', userId));
+    return this.store.watchQuery(
+      saved,
+      (snapshot) => {
+        const ids = snapshot.docs.map((d) => textOf(d.data?.messageId) ?? '').filter((id) => id !== '');
+        next(new Set(ids));
+      },
+      error,
+    );
   }
 
-  watchIsBlocked(blockerId: string, blockedId: string): StreamSource<boolean> {
-    const record = docAt('blockedUsers', pairId(blockerId, blockedId));
-    return (sink) =>
-      this.store.watch(
-        record,
-        (snapshot) => sink.next(snapshot.exists),
-        (error) => sink.error(error),
-      );
+  watchIsBlocked(
+    blockerId: string,
+    blockedId: string,
+    next: (blocked: boolean) => void,
+    error: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this.store.watch(this.blockRef(blockerId, blockedId), (snapshot) => next(snapshot.exists), error);
   }
 
   /** The first other member in the store's order; members who left still count. */
   async peerUserId(conversationId: string, userId: string): Promise<string | null> {
-    const members = await this.store.getQuery(ofConversation('conversationMembers', conversationId));
+    const members = await this.store.getQuery(ofConversation(COLLECTIONS.conversationMembers, conversationId));
     for (const member of members.docs) {
       const id = textOf(member.data?.userId);
       if (id !== null && id !== userId) return id;
@@ -378,7 +198,7 @@ export class ChatRepository {
     if (trimmed === '') return;
     const id = randomUuid();
     const now = nowIso();
-    const ref = docAt('messages', id);
+    const ref = docAt(PATHS.message.of(id));
     const fields = {
       id,
       conversationId,
@@ -392,56 +212,24 @@ export class ChatRepository {
       deletedAt: null,
       createdAt: now,
     };
-    this._showSending(conversationId, messageFromDoc({ id, ref, exists: true, data: fields as DocData }));
+    this.sending.show(messageFromDoc({ id, ref, exists: true, data: fields as DocData }));
     try {
       await this.store.set(ref, fields);
     } catch (error) {
-      this._endSending(conversationId, id, true);
+      this.sending.end(conversationId, id, true);
       throw error;
     }
-    this._endSending(conversationId, id, false);
+    this.sending.end(conversationId, id, false);
     this._touchConversation(conversationId, senderId, now);
     this._notifyOnSend(conversationId, kind, id, parentId, trimmed, senderId, senderName).catch((error: unknown) => {
       console.debug(`ChatRepository: the notification fan-out stopped: ${String(error)}`);
     });
   }
 
-  private _watchSending(conversationId: string, changed: () => void): Unsubscribe {
-    const watchers = this.sendingWatchers.get(conversationId) ?? new Set();
-    this.sendingWatchers.set(conversationId, watchers);
-    watchers.add(changed);
-    return () => {
-      watchers.delete(changed);
-      if (watchers.size === 0) this.sendingWatchers.delete(conversationId);
-    };
-  }
-
-  private _showSending(conversationId: string, message: ChatMessage): void {
-    const pending = this.sending.get(conversationId) ?? new Map<string, ChatMessage>();
-    this.sending.set(conversationId, pending);
-    pending.set(message.id, message);
-    this._tellSending(conversationId);
-  }
-
-  /**
-   * A written message is delivered by the store before its write is acknowledged, so the lists
-   * already hold it and need not be told; one whose write failed is taken out of them.
-   */
-  private _endSending(conversationId: string, messageId: string, failed: boolean): void {
-    const pending = this.sending.get(conversationId);
-    pending?.delete(messageId);
-    if (pending?.size === 0) this.sending.delete(conversationId);
-    if (failed) this._tellSending(conversationId);
-  }
-
-  private _tellSending(conversationId: string): void {
-    for (const changed of this.sendingWatchers.get(conversationId) ?? []) changed();
-  }
-
   private _touchConversation(conversationId: string, senderId: string, now: string): void {
     this.store
       .set(
-        docAt('conversations', conversationId),
+        docAt(PATHS.conversation.of(conversationId)),
         { lastMessageAt: now, lastMessageSenderId: senderId },
         { merge: true },
       )
@@ -468,7 +256,7 @@ export class ChatRepository {
     const mentioned = mentionedNames(text);
     if (kind === 'channel' && mentioned.size === 0 && parentId === null) return;
 
-    const members = await this.store.getQuery(ofConversation('conversationMembers', conversationId));
+    const members = await this.store.getQuery(ofConversation(COLLECTIONS.conversationMembers, conversationId));
     const recipients = new Set<string>();
     for (const member of members.docs) {
       const id = textOf(member.data?.userId);
@@ -477,7 +265,7 @@ export class ChatRepository {
     const notified = new Set<string>();
 
     if (parentId !== null) {
-      const parent = await this.store.get(docAt('messages', parentId));
+      const parent = await this.store.get(docAt(PATHS.message.of(parentId)));
       const author = textOf(parent.data?.senderId);
       if (parent.exists && author !== null && author !== senderId) {
         const payload: NotificationPayload = { conversationId, messageId, parentId, preview, senderName, kind };
@@ -491,7 +279,7 @@ export class ChatRepository {
       const mentions: string[] = [];
       for (const userId of recipients) {
         if (notified.has(userId)) continue;
-        const word = mentionWordOf(await this.store.get(docAt('users', userId)));
+        const word = mentionWordOf(await this.store.get(docAt(PATHS.user.of(userId))));
         if (mentioned.has(word)) {
           mentions.push(userId);
           notified.add(userId);
@@ -519,45 +307,11 @@ export class ChatRepository {
     contentType: string,
     size: number,
   ): Promise<void> {
-    const headers = await this._backendHeaders();
-    const session = await jsonObjectOf(
-      await this.http(`${this.baseUrl}/api/attachments/upload-session`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ fileName, mimeType: contentType }),
-      }),
-      'The backend sent an answer that could not be read.',
-    );
-    if (session.success !== true) throw new AttachmentError(failureText(session, 'Could not start the upload.'));
-
-    const uploadUrl = this._uploadAddress(session.uploadUrl);
-    const bytes = await file.arrayBuffer();
-    // The address itself grants the upload; the user's token is not sent with the bytes.
-    const upload = await this.http(uploadUrl, { method: 'PUT', headers: { 'Content-Type': contentType }, body: bytes });
-    if (upload.status < 200 || upload.status > 299) {
-      throw new AttachmentError(`Drive rejected the upload (${upload.status}).`);
-    }
-    const stored = await jsonObjectOf(upload, 'Drive sent an answer that could not be read.');
-    const fileId = stored.id;
-    if (typeof fileId !== 'string' || fileId === '') {
-      throw new AttachmentError('Drive accepted the file but returned no id.');
-    }
-
-    const finalized = await jsonObjectOf(
-      await this.http(`${this.baseUrl}/api/attachments/finalize`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ fileId }),
-      }),
-      'The backend sent an answer that could not be read.',
-    );
-    if (finalized.success !== true) {
-      throw new AttachmentError(failureText(finalized, 'Could not finish sharing the file.'));
-    }
+    const fileId = await this.attachments.upload(file, fileName, contentType);
 
     const id = randomUuid();
     const now = nowIso();
-    await this.store.set(docAt('messages', id), {
+    await this.store.set(docAt(PATHS.message.of(id)), {
       id,
       conversationId,
       senderId,
@@ -579,34 +333,6 @@ export class ChatRepository {
       createdAt: now,
     });
     this._touchConversation(conversationId, senderId, now);
-  }
-
-  /** Signed out, the requests still go, without a token, and the backend answers with its refusal. */
-  private async _backendHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.identity.currentUser() === null) return headers;
-    try {
-      const token = await this.identity.getIdToken(false);
-      if (token) headers.Authorization = `Bearer ${token}`;
-    } catch (error) {
-      if (!(error instanceof IdentityError && error.code === 'unauthenticated')) throw error;
-    }
-    return headers;
-  }
-
-  /** A path is taken as one on the backend; only http and https addresses receive the bytes. */
-  private _uploadAddress(value: unknown): string {
-    if (typeof value !== 'string' || value === '') throw new AttachmentError('The backend gave no upload address.');
-    let address: URL;
-    try {
-      address = new URL(value, this.baseUrl);
-    } catch {
-      throw new AttachmentError('The backend gave an upload address that is not valid.');
-    }
-    if (address.protocol !== 'http:' && address.protocol !== 'https:') {
-      throw new AttachmentError('The backend gave an upload address that is not valid.');
-    }
-    return address.toString();
   }
 
   // ---- actions --------------------------------------------------------------------------
@@ -642,7 +368,7 @@ export class ChatRepository {
         createdAt: now,
       });
       await this.store.set(
-        docAt('conversations', conversationId),
+        docAt(PATHS.conversation.of(conversationId)),
         { lastMessageAt: now, lastMessageSenderId: forwarderId },
         { merge: true },
       );
@@ -657,7 +383,7 @@ export class ChatRepository {
    */
   async listForwardTargets(userId: string): Promise<ForwardTarget[]> {
     const memberships = await this.store.getQuery(
-      query(collection('conversationMembers'), where('userId', '==', userId)),
+      query(collection(COLLECTIONS.conversationMembers), where('userId', '==', userId)),
     );
     const targets: ForwardTarget[] = [];
     for (const membership of memberships.docs) {
@@ -670,20 +396,21 @@ export class ChatRepository {
   }
 
   private async _forwardTarget(conversationId: string, userId: string): Promise<ForwardTarget | null> {
-    const snapshot = await this.store.get(docAt('conversations', conversationId));
+    const snapshot = await this.store.get(docAt(PATHS.conversation.of(conversationId)));
     if (!snapshot.exists) return null;
     const conversation = conversationFromDoc(snapshot);
     const kind = conversation.type ?? 'dm';
     if (kind === 'meeting') return null;
     if (kind === 'channel') {
       const channel =
-        conversation.channelId === null ? null : await this.store.get(docAt('channels', conversation.channelId));
+        conversation.channelId === null ? null : await this.store.get(docAt(PATHS.channel.of(conversation.channelId)));
       const name = channel?.exists ? (channelFromDoc(channel).name ?? '') : '';
       if (name === '') return null;
       return { conversationId, label: `#${name}`, kind: 'channel', subtitle: 'Channel' };
     }
     if (kind === 'group') {
-      const members = (await this.store.getQuery(ofConversation('conversationMembers', conversationId))).docs.length;
+      const members = (await this.store.getQuery(ofConversation(COLLECTIONS.conversationMembers, conversationId))).docs
+        .length;
       return {
         conversationId,
         label: conversation.name ?? 'Group chat',
@@ -693,7 +420,7 @@ export class ChatRepository {
     }
     const peer = await this.peerUserId(conversationId, userId);
     if (peer === null) return null;
-    const user = await this.store.get(docAt('users', peer));
+    const user = await this.store.get(docAt(PATHS.user.of(peer)));
     if (!user.exists) return null;
     const profile = userProfileFromDoc(user);
     return { conversationId, label: profile.displayName, kind: 'dm', subtitle: profile.email || 'Direct message' };
@@ -701,7 +428,7 @@ export class ChatRepository {
 
   /** The text and attachment stay in the document; fails when the message does not exist. */
   deleteMessage(messageId: string): Promise<void> {
-    return this.store.update(docAt('messages', messageId), { deletedAt: nowIso() });
+    return this.store.update(docAt(PATHS.message.of(messageId)), { deletedAt: nowIso() });
   }
 
   /**
@@ -709,7 +436,7 @@ export class ChatRepository {
    * moves forward: a device showing an older list never makes read messages unread again.
    */
   async markRead(conversationId: string, userId: string, readUpTo: Date): Promise<void> {
-    const ref = docAt('conversationMembers', pairId(conversationId, userId));
+    const ref = docAt(PATHS.membership.of(membershipId(conversationId, userId)));
     const stored = parseTime((await this.store.get(ref)).data?.lastReadAt);
     if (stored !== null && stored.getTime() >= readUpTo.getTime()) return;
     await this.store.set(ref, { conversationId, userId, lastReadAt: nowIso(readUpTo) }, { merge: true });
@@ -717,14 +444,14 @@ export class ChatRepository {
 
   /** Deleting a record that is not there is not an error. */
   setTyping(conversationId: string, userId: string, userName: string, typing: boolean): Promise<void> {
-    const ref = docAt('presence', pairId(conversationId, userId));
+    const ref = docAt(PATHS.typing.of(typingId(conversationId, userId)));
     if (!typing) return this.store.delete(ref);
     return this.store.set(ref, { conversationId, userName, isTyping: true, updatedAt: nowIso() });
   }
 
   /** True when the message is saved afterwards. Read, then write: two quick toggles may see the same state. */
   async toggleSavedMessage(conversationId: string, messageId: string, userId: string): Promise<boolean> {
-    const ref = docAt('savedMessages', pairId(messageId, userId));
+    const ref = docAt(PATHS.savedMessage.of(savedMessageId(messageId, userId)));
     if ((await this.store.get(ref)).exists) {
       await this.store.delete(ref);
       return false;
@@ -734,7 +461,7 @@ export class ChatRepository {
   }
 
   blockUser(blockerId: string, blockedId: string): Promise<void> {
-    return this.store.set(docAt('blockedUsers', pairId(blockerId, blockedId)), {
+    return this.store.set(this.blockRef(blockerId, blockedId), {
       blockerId,
       blockedId,
       createdAt: nowIso(),
@@ -742,7 +469,7 @@ export class ChatRepository {
   }
 
   unblockUser(blockerId: string, blockedId: string): Promise<void> {
-    return this.store.delete(docAt('blockedUsers', pairId(blockerId, blockedId)));
+    return this.store.delete(this.blockRef(blockerId, blockedId));
   }
 
   /** The membership mark and the notice are written together or not at all. */
@@ -752,7 +479,7 @@ export class ChatRepository {
     return this.store
       .batch()
       .set(
-        docAt('conversationMembers', pairId(conversationId, userId)),
+        docAt(PATHS.membership.of(membershipId(conversationId, userId))),
         { conversationId, userId, isLeft: true, leftAt: now },
         { merge: true },
       )
@@ -766,6 +493,10 @@ export class ChatRepository {
         createdAt: now,
       })
       .commit();
+  }
+
+  private blockRef(blockerId: string, blockedId: string) {
+    return docAt(PATHS.block.of(blockId(blockerId, blockedId)));
   }
 }
 

@@ -28,7 +28,10 @@ export const chatRepositoryProvider: Atom<ChatRepository> = appValue((get) => ch
 /** Every screen on one conversation shares this one list and its store subscriptions. */
 export const messagesProvider = family(
   (conversationId: string): Atom<AsyncValue<readonly ChatMessage[]>> =>
-    streamAtom((get) => get(chatRepositoryProvider).watchMessages(conversationId)),
+    streamAtom((get) => {
+      const repository = get(chatRepositoryProvider);
+      return (sink) => repository.watchMessages(conversationId, (list) => sink.next(list));
+    }),
 );
 
 export const typingUsersProvider = family(
@@ -36,7 +39,14 @@ export const typingUsersProvider = family(
     streamAtom((get) => {
       const userId = get(signedInUserIdProvider);
       const repository = get(chatRepositoryProvider);
-      return userId === null ? silent : repository.watchTypingUsers(conversationId, userId);
+      if (userId === null) return silent;
+      return (sink) =>
+        repository.watchTypingUsers(
+          conversationId,
+          userId,
+          (names) => sink.next(names),
+          (error) => sink.error(error),
+        );
     }),
 );
 
@@ -48,7 +58,13 @@ const NOTHING_SAVED: StreamSource<ReadonlySet<string>> = (sink) => {
 export const savedMessageIdsProvider: Atom<AsyncValue<ReadonlySet<string>>> = streamAtom((get) => {
   const userId = get(signedInUserIdProvider);
   const repository = get(chatRepositoryProvider);
-  return userId === null ? NOTHING_SAVED : repository.watchSavedMessageIds(userId);
+  if (userId === null) return NOTHING_SAVED;
+  return (sink) =>
+    repository.watchSavedMessageIds(
+      userId,
+      (ids) => sink.next(ids),
+      (error) => sink.error(error),
+    );
 });
 
 /** Read once per signed-in user: conversations joined later are offered after the next sign-in. */
@@ -64,7 +80,14 @@ export const isPeerBlockedProvider = family(
     streamAtom((get) => {
       const userId = get(signedInUserIdProvider);
       const repository = get(chatRepositoryProvider);
-      return userId === null ? silent : repository.watchIsBlocked(userId, peerUserId);
+      if (userId === null) return silent;
+      return (sink) =>
+        repository.watchIsBlocked(
+          userId,
+          peerUserId,
+          (blocked) => sink.next(blocked),
+          (error) => sink.error(error),
+        );
     }),
 );
 

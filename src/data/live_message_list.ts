@@ -1,0 +1,259 @@
+// A conversation's live message list: the newest stored messages with their reactions, plus
+// the messages this device is still writing, which show at once, before the store has them.
+// Messages live in the root `messages` collection, tied to their conversation only by
+// `conversationId`.
+
+import {
+  collection,
+  type DocumentStore,
+  limit,
+  orderBy,
+  type QuerySnapshot,
+  query,
+  type StoreError,
+  type Unsubscribe,
+  where,
+} from '../platform/document_store.ts';
+import { COLLECTIONS } from '../schema/index.ts';
+import { type ChatMessage, messageFromDoc, NO_REACTIONS, type Reaction, reactionFromDoc } from './chat_models.ts';
+
+const NEWEST_SHOWN = 50;
+
+/** One row of a list as it was shown: the message read, its reactions, and the object handed out. */
+export interface ShownRow {
+  readonly base: ChatMessage;
+  readonly reactionsKey: string;
+  readonly message: ChatMessage;
+}
+
+export type ShownRows = ReadonlyMap<string, ShownRow>;
+
+export interface MessageListParts {
+  /** Oldest first. */
+  readonly stored: readonly ChatMessage[];
+  /** This device's messages on their way to the store. */
+  readonly sending: readonly ChatMessage[];
+  readonly reactions: readonly Reaction[];
+  /** The rows of the list shown before. */
+  readonly previous: ShownRows;
+}
+
+export interface MergedMessageList {
+  readonly list: readonly ChatMessage[];
+  readonly rows: ShownRows;
+}
+
+function byCreatedAt(list: ChatMessage[]): ChatMessage[] {
+  return list.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+}
+
+/**
+ * The list to show. A stored message stands in for the same message still being sent; one no
+ * longer being sent and not stored (its write was refused) is gone. A message whose document
+ * and reactions did not change keeps its object, so the screen redraws only the rows that did.
+ */
+export function mergeMessageList(parts: MessageListParts): MergedMessageList {
+  const groups = new Map<string, Reaction[]>();
+  for (const reaction of parts.reactions) {
+    const group = groups.get(reaction.messageId);
+    if (group) group.push(reaction);
+    else groups.set(reaction.messageId, [reaction]);
+  }
+  const storedIds = new Set(parts.stored.map((m) => m.id));
+  const own = parts.sending.filter((m) => !storedIds.has(m.id));
+  const rows = new Map<string, ShownRow>();
+  const list = (own.length === 0 ? parts.stored : byCreatedAt([...parts.stored, ...own])).map((base) => {
+    const group = groups.get(base.id) ?? NO_REACTIONS;
+    const reactionsKey = group === NO_REACTIONS ? '' : JSON.stringify(group);
+    const before = parts.previous.get(base.id);
+    const message =
+      before?.base === base && before.reactionsKey === reactionsKey ? before.message : { ...base, reactions: group };
+    rows.set(base.id, { base, reactionsKey, message });
+    return message;
+  });
+  return { list, rows };
+}
+
+/** The messages this device is writing, per conversation, and who wants to hear when they change. */
+export class SendingMessages {
+  private readonly byConversation = new Map<string, Map<string, ChatMessage>>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+
+  of(conversationId: string): readonly ChatMessage[] {
+    return [...(this.byConversation.get(conversationId)?.values() ?? [])];
+  }
+
+  watch(conversationId: string, changed: () => void): Unsubscribe {
+    const watchers = this.watchers.get(conversationId) ?? new Set();
+    this.watchers.set(conversationId, watchers);
+    // Each registration is its own entry, so that one ending leaves another of the same function.
+    const entry = () => changed();
+    watchers.add(entry);
+    return () => {
+      watchers.delete(entry);
+      if (watchers.size === 0) this.watchers.delete(conversationId);
+    };
+  }
+
+  show(message: ChatMessage): void {
+    const pending = this.byConversation.get(message.conversationId) ?? new Map<string, ChatMessage>();
+    this.byConversation.set(message.conversationId, pending);
+    pending.set(message.id, message);
+    this.tell(message.conversationId);
+  }
+
+  /**
+   * A written message is delivered by the store before its write is acknowledged, so the lists
+   * already hold it and need not be told; one whose write failed is taken out of them.
+   */
+  end(conversationId: string, messageId: string, failed: boolean): void {
+    const pending = this.byConversation.get(conversationId);
+    pending?.delete(messageId);
+    if (pending?.size === 0) this.byConversation.delete(conversationId);
+    if (failed) this.tell(conversationId);
+  }
+
+  private tell(conversationId: string): void {
+    for (const changed of [...(this.watchers.get(conversationId) ?? [])]) changed();
+  }
+}
+
+const ofConversation = (name: string, conversationId: string) =>
+  query(collection(name), where('conversationId', '==', conversationId));
+
+/**
+ * The newest 50 messages, oldest first, each with its reactions. Both queries start at once;
+ * nothing is delivered until each has answered once, so a list never shows and then gains its
+ * reactions a moment later. Store errors are never reported: the last list stays.
+ */
+export function watchMessageList(
+  store: DocumentStore,
+  sending: SendingMessages,
+  conversationId: string,
+  emit: (list: readonly ChatMessage[]) => void,
+): Unsubscribe {
+  let active = true;
+  let stored: readonly ChatMessage[] = [];
+  let reactions: readonly Reaction[] = [];
+  let messagesReady = false;
+  let reactionsReady = false;
+  let fallback: Unsubscribe | null = null;
+  let readMessages = new Map<string, { json: string; message: ChatMessage }>();
+  let shown: ShownRows = new Map();
+
+  const deliver = () => {
+    if (!messagesReady || !reactionsReady) return;
+    const merged = mergeMessageList({ stored, sending: sending.of(conversationId), reactions, previous: shown });
+    shown = merged.rows;
+    emit(merged.list);
+  };
+  // A document this app cannot read drops that whole result, and the list shown before stays.
+  // A document that did not change is not read again, so its message keeps its object.
+  const onMessages = (snapshot: QuerySnapshot) => {
+    const known = new Map<string, { json: string; message: ChatMessage }>();
+    let read: ChatMessage[];
+    try {
+      read = snapshot.docs.map((d) => {
+        const json = JSON.stringify(d.data);
+        const before = readMessages.get(d.id);
+        const message = before?.json === json ? before.message : messageFromDoc(d);
+        known.set(d.id, { json, message });
+        return message;
+      });
+    } catch (error) {
+      console.debug(`ChatRepository: a message list was passed over: ${String(error)}`);
+      return;
+    }
+    readMessages = known;
+    stored = byCreatedAt(read);
+    messagesReady = true;
+    deliver();
+  };
+  // Reactions are an extra: when the first answer fails or cannot be read, the messages show
+  // without them; later, a bad answer only keeps the reactions shown before.
+  const onReactions = (snapshot: QuerySnapshot) => {
+    try {
+      reactions = snapshot.docs.map(reactionFromDoc);
+    } catch (error) {
+      console.debug(`ChatRepository: reactions were passed over: ${String(error)}`);
+      onReactionsUnavailable();
+      return;
+    }
+    reactionsReady = true;
+    deliver();
+  };
+  const onReactionsUnavailable = () => {
+    if (reactionsReady) return;
+    reactionsReady = true;
+    deliver();
+  };
+  // Without the composite index the ordered query is refused; every message of the
+  // conversation is read instead and the order made here.
+  const onMessageError = (error: StoreError) => {
+    if (!active || fallback !== null || error.code !== 'failed-precondition') return;
+    fallback = store.watchQuery(ofConversation(COLLECTIONS.messages, conversationId), onMessages, () => {});
+  };
+
+  const newest = query(
+    collection(COLLECTIONS.messages),
+    where('conversationId', '==', conversationId),
+    orderBy('createdAt', 'desc'),
+    limit(NEWEST_SHOWN),
+  );
+  const stopMessages = store.watchQuery(newest, onMessages, onMessageError);
+  const stopSending = sending.watch(conversationId, deliver);
+  const stopReactions = store.watchQuery(
+    ofConversation(COLLECTIONS.reactions, conversationId),
+    onReactions,
+    onReactionsUnavailable,
+  );
+  return () => {
+    active = false;
+    stopSending();
+    stopMessages();
+    stopReactions();
+    fallback?.();
+  };
+}
+
+interface Hub<T> {
+  readonly sinks: Set<(value: T) => void>;
+  latest: { value: T } | null;
+  stop: Unsubscribe;
+}
+
+/**
+ * One list per key for any number of listeners. A listener that joins late gets the latest
+ * list at once; when the last one leaves the subscriptions end, and a later listener starts
+ * them again from nothing rather than being handed a list that stopped following the store.
+ */
+export class SharedLists<T> {
+  private readonly hubs = new Map<string, Hub<T>>();
+  private readonly open: (key: string, emit: (value: T) => void) => Unsubscribe;
+
+  constructor(open: (key: string, emit: (value: T) => void) => Unsubscribe) {
+    this.open = open;
+  }
+
+  watch(key: string, next: (value: T) => void): Unsubscribe {
+    const hub = this.hubs.get(key) ?? this.start(key);
+    const entry = (value: T) => next(value);
+    hub.sinks.add(entry);
+    if (hub.latest) entry(hub.latest.value);
+    return () => {
+      if (!hub.sinks.delete(entry) || hub.sinks.size > 0) return;
+      if (this.hubs.get(key) === hub) this.hubs.delete(key);
+      hub.stop();
+    };
+  }
+
+  private start(key: string): Hub<T> {
+    const hub: Hub<T> = { sinks: new Set(), latest: null, stop: () => {} };
+    this.hubs.set(key, hub);
+    hub.stop = this.open(key, (value) => {
+      hub.latest = { value };
+      for (const sink of [...hub.sinks]) sink(value);
+    });
+    return hub;
+  }
+}

@@ -21,6 +21,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
+import { OfflineMark } from '../features/auth/offline_mark.tsx';
 import { IncomingCallBanner } from '../features/calls/incoming_call_banner.tsx';
 import { TAB_PATHS } from './tab_paths.ts';
 
@@ -169,6 +170,7 @@ export function MainShell({ current, covered }: { current: number; covered: bool
         })}
         <IncomingCallBanner />
       </Box>
+      <OfflineMark />
       <BottomNavigation
         component="nav"
         showLabels

@@ -17,7 +17,7 @@ const RELAY = /^turns?:/;
 const KEYS = new Set(['urls', 'username', 'credential']);
 
 // A RangeError, so that start-up prints the reason alone.
-export class IceServerSettingError extends RangeError {}
+class IceServerSettingError extends RangeError {}
 
 function fail(detail: string): never {
   throw new IceServerSettingError(`TANDOVIRA_ICE_SERVERS: ${detail}`);

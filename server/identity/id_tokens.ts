@@ -3,7 +3,7 @@
 
 import { jwtVerify, SignJWT } from 'jose';
 
-export const ID_TOKEN_LIFE_MS = 15 * 60 * 1000;
+const ID_TOKEN_LIFE_MS = 15 * 60 * 1000;
 const ISSUER = 'tandovira-local';
 const AUDIENCE = 'tandovira';
 

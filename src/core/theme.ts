@@ -131,7 +131,7 @@ const GENERATED_ROLES: Readonly<Record<PaletteMode, Omit<M3Colors, 'primary'>>> 
 };
 
 /** How long the page takes to fade between the light and the dark theme. */
-export const THEME_TRANSITION_MS = 200;
+const THEME_TRANSITION_MS = 200;
 
 function buildTheme(mode: PaletteMode): Theme {
   const m3: M3Colors = { primary: SEED_COLORS[mode], ...GENERATED_ROLES[mode] };

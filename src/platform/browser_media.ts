@@ -11,8 +11,7 @@ import type {
 } from './media.ts';
 
 /** Browsers give the camera and microphone only to secure pages: https, or this machine itself. */
-export const INSECURE_PAGE_MESSAGE =
-  'Calls need a secure page: open Tandovira over https, or on this machine as localhost.';
+const INSECURE_PAGE_MESSAGE = 'Calls need a secure page: open Tandovira over https, or on this machine as localhost.';
 
 function devices(): MediaDevices {
   // Missing on a page served over plain http from another machine.

@@ -207,11 +207,6 @@ export function subcollection(parent: DocRef, name: string): CollectionRef {
   return collection(parent.path, name);
 }
 
-/** The collection a document belongs to. */
-export function parentOf(ref: DocRef): CollectionRef {
-  return collection(ref.path.slice(0, ref.path.length - ref.id.length - 1));
-}
-
 // ---- queries -------------------------------------------------------------------------
 
 export type QueryConstraint =

@@ -14,7 +14,7 @@ function list(value: string | undefined): string[] | null {
   return items.length > 0 ? items : null;
 }
 
-export function readSettings(env: Readonly<Record<string, string | undefined>>, origin: string): PlatformSettings {
+function readSettings(env: Readonly<Record<string, string | undefined>>, origin: string): PlatformSettings {
   const backendUrl = (env.VITE_BACKEND_URL || origin).replace(/\/+$/, '');
   return {
     backendUrl,

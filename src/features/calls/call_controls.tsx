@@ -10,8 +10,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 
-export const ACTIVE_BACKGROUND = 'rgba(255, 255, 255, 0.24)';
-export const INACTIVE_BACKGROUND = 'rgba(255, 255, 255, 0.1)';
+const ACTIVE_BACKGROUND = 'rgba(255, 255, 255, 0.24)';
+const INACTIVE_BACKGROUND = 'rgba(255, 255, 255, 0.1)';
 export const HANG_UP_RED = '#F44336';
 
 function ControlButton({

@@ -35,7 +35,7 @@ export function gridLayout(count: number, width: number, height: number): GridLa
 }
 
 export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 5;
+const MAX_ZOOM = 5;
 
 /** The zoom after a pinch that began at `startScale` with the fingers `startDistance` apart. */
 export function pinchScale(startScale: number, startDistance: number, distance: number): number {

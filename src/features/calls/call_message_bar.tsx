@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme } from '../../core/theme.ts';
 
-export const CALL_MESSAGE_BAR_MS = 4000;
+const CALL_MESSAGE_BAR_MS = 4000;
 
 let host: { root: Root; element: HTMLElement } | null = null;
 let shown = 0;

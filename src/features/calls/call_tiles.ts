@@ -2,7 +2,7 @@
 
 import type { CallSession } from './call_session.ts';
 
-export const SELF_TILE_KEY = 'self';
+const SELF_TILE_KEY = 'self';
 
 export interface CallTile {
   /** The peer id, or SELF_TILE_KEY for the own tile. */

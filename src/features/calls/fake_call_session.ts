@@ -7,7 +7,7 @@ export type FakeCallOperation =
   'join' | 'leave' | 'endMeetingForAll' | 'toggleAudio' | 'toggleVideo' | 'clearError' | 'dispose';
 
 /** An empty stream: a video element accepts it and shows nothing. */
-export function fakeStream(): MediaStream {
+function fakeStream(): MediaStream {
   return new MediaStream();
 }
 

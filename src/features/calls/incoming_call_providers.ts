@@ -10,7 +10,7 @@ import { RingtonePlayer } from '../../data/ringtone_player.ts';
 import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 import { activeWorkspaceProvider } from '../workspaces/workspace_providers.ts';
 
-export const incomingCallRepositoryProvider: Atom<IncomingCallRepository> = appValue(
+const incomingCallRepositoryProvider: Atom<IncomingCallRepository> = appValue(
   (get) => new IncomingCallRepository({ store: readPlatform(get).store }),
 );
 

@@ -39,7 +39,7 @@ export function DateSeparator({ time }: { time: Date }) {
   );
 }
 
-export const DELETED_TEXT = '🚫 This message has been deleted.';
+const DELETED_TEXT = '🚫 This message has been deleted.';
 
 export function DeletedMessageRow() {
   return (

@@ -63,12 +63,12 @@ function settled<T>(store: Store, provider: Atom<AsyncValue<T>>): Promise<T> {
 }
 
 /** "Ada is typing…", "Ada, Ben are typing…", or nothing. */
-export function typingLine(names: readonly string[]): string | null {
+function typingLine(names: readonly string[]): string | null {
   if (names.length === 0) return null;
   return `${names.join(', ')} ${names.length === 1 ? 'is' : 'are'} typing…`;
 }
 
-export function forwardedText(count: number): string {
+function forwardedText(count: number): string {
   return `Forwarded to ${count} conversation${count === 1 ? '' : 's'}`;
 }
 

@@ -28,7 +28,7 @@ export function avatarText(target: ForwardTarget): string {
 }
 
 /** Targets whose label or subtitle holds the query, in the given order; all of them for an empty query. */
-export function matchingTargets(targets: readonly ForwardTarget[], search: string): readonly ForwardTarget[] {
+function matchingTargets(targets: readonly ForwardTarget[], search: string): readonly ForwardTarget[] {
   const query = search.trim().toLowerCase();
   if (query === '') return targets;
   return targets.filter(

@@ -7,7 +7,7 @@ import type { ChatMessage } from '../../data/chat_models.ts';
 import { attachmentName } from './attachment_content.tsx';
 
 /** What the quote says of the parent: a deleted parent's words are gone. */
-export function quotedText(parent: ChatMessage): string {
+function quotedText(parent: ChatMessage): string {
   if (parent.deletedAt !== null) return 'Original message deleted';
   if (parent.attachment !== null) return attachmentName(parent.attachment);
   return parent.contentText;

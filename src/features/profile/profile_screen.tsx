@@ -10,13 +10,13 @@ import type { AuthUser } from '../../data/auth_repository.ts';
 import { authRepositoryProvider, authStateProvider } from '../auth/auth_providers.ts';
 
 /** The display name's first character, else the email's; an empty one gives "?" as well. */
-export function avatarLetter(user: AuthUser | null | undefined): string {
+function avatarLetter(user: AuthUser | null | undefined): string {
   const source = user?.displayName ?? user?.email ?? '';
   const [first] = source;
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-export function profileName(user: AuthUser | null | undefined): string {
+function profileName(user: AuthUser | null | undefined): string {
   if (user?.displayName) return user.displayName;
   const local = user?.email?.split('@')[0];
   return local || 'You';

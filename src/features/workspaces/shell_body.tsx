@@ -45,7 +45,7 @@ function Spinner() {
   );
 }
 
-export function SectionError({ message, onRetry }: { message: string; onRetry: () => void }) {
+function SectionError({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
       <Typography variant="body2" color="error" sx={{ flex: 1, overflowWrap: 'anywhere' }}>
@@ -58,7 +58,7 @@ export function SectionError({ message, onRetry }: { message: string; onRetry: (
   );
 }
 
-export function SectionHeader({ text, accent }: { text: string; accent: string }) {
+function SectionHeader({ text, accent }: { text: string; accent: string }) {
   return (
     <Typography
       component="h2"
@@ -70,7 +70,7 @@ export function SectionHeader({ text, accent }: { text: string; accent: string }
 }
 
 /** Open at first; a tap on the team's name folds its channels away. */
-export function TeamSection({ team, accent }: { team: TeamWithChannels; accent: string }) {
+function TeamSection({ team, accent }: { team: TeamWithChannels; accent: string }) {
   const navigate = useNavigate();
   const [open, setOpen] = useState(true);
   const channelsId = useId();
@@ -105,12 +105,12 @@ export function TeamSection({ team, accent }: { team: TeamWithChannels; accent: 
 }
 
 /** The first character of the name, upper-cased; "?" for an empty name. */
-export function avatarLetterOf(name: string): string {
+function avatarLetterOf(name: string): string {
   const [first] = name;
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-export function ConversationTile({ conversation }: { conversation: ConversationSummary }) {
+function ConversationTile({ conversation }: { conversation: ConversationSummary }) {
   const navigate = useNavigate();
   const { displayName, isUnread } = conversation;
   const subtitle = conversation.type === 'meeting' ? (conversation.status ?? '') : undefined;

@@ -12,7 +12,7 @@ import type { ConversationSummary, TeamWithChannels, WorkspaceSummary } from '..
 import { WorkspaceRepository } from '../../data/workspace_repository.ts';
 import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 
-export const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) => {
+const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) => {
   const platform = readPlatform(get);
   const api = apiClientFor(platform);
   return new WorkspaceRepository({ store: platform.store, api });

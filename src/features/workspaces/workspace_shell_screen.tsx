@@ -122,7 +122,7 @@ function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null
 }
 
 /** The whole page when the workspace list cannot be had: signed out, unreachable or anything else. */
-export function WorkspacesError({ error }: { error: unknown }) {
+function WorkspacesError({ error }: { error: unknown }) {
   const signOut = useSignOut();
   const retry = useInvalidate(userWorkspacesProvider);
   const isApi = error instanceof ApiException;

@@ -1,6 +1,8 @@
 // One WebSocket per app instance carries the document store and the presence tree. Each
 // socket signs in with an ID token; every request is checked against that token and the
-// rules. When a socket closes, its listeners stop and its on-disconnect actions run.
+// rules. When a socket closes, its listeners stop and its on-disconnect actions run. A keyed
+// write runs once per account, whichever socket it comes on and however often: see
+// answered_writes.ts.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,7 +11,9 @@ import { type DocData, StoreError } from '../src/platform/document_store.ts';
 import {
   type ClientFrame,
   decodeWriteData,
+  KEYED_OPS,
   MAX_FRAME_BYTES,
+  MAX_WRITE_KEY_CHARS,
   queryFromWire,
   type ServerFrame,
   SOCKET_PATH,
@@ -19,6 +23,7 @@ import {
 import type { EngineQuerySnapshot, WriteOp } from '../src/platform/memory/doc_engine.ts';
 import { type PresenceEngine, parseWritePath } from '../src/platform/memory/presence_engine.ts';
 import { parseTreePath, TreeError, type TreeWrite } from '../src/platform/presence_tree.ts';
+import { AnsweredWrites } from './answered_writes.ts';
 import type { Rules } from './rules.ts';
 import type { StoreService } from './store_service.ts';
 
@@ -34,7 +39,11 @@ export interface SocketHubOptions {
   readonly verifyIdToken: (token: string) => Promise<VerifiedToken | null>;
   readonly log: (line: string) => void;
   readonly now?: () => number;
+  /** The first answers to keyed writes; one for the whole server when left out. */
+  readonly answers?: AnsweredWrites;
 }
+
+type HubContext = SocketHubOptions & { readonly answers: AnsweredWrites };
 
 class AuthError extends Error {
   readonly code = 'unauthenticated';
@@ -54,7 +63,7 @@ class Session {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly hub: SocketHubOptions,
+    private readonly hub: HubContext,
   ) {}
 
   send(frame: ServerFrame): void {
@@ -86,11 +95,24 @@ class Session {
     // Every operation starts in frame order; only sign-in holds back the frames after it, so
     // that a commit waiting for the disk does not stall the reads and listeners behind it.
     const id = frame.id;
-    const outcome = this.handle(frame).then(
+    const outcome = this.answer(frame).then(
       (result) => this.send(result === undefined ? { t: 'reply', id } : { t: 'reply', id, result }),
       (error) => this.send({ t: 'reply', id, error: toWireError(error) }),
     );
     if (frame.op === 'auth') await outcome;
+  }
+
+  /** A keyed write answers as its first run did; everything else runs as it comes. */
+  private async answer(frame: ClientFrame): Promise<unknown> {
+    if (!KEYED_OPS.has(frame.op)) return this.handle(frame);
+    const key = (frame as { key?: unknown }).key;
+    if (key === undefined) return this.handle(frame);
+    if (typeof key !== 'string' || key === '' || key.length > MAX_WRITE_KEY_CHARS) {
+      throw new StoreError('invalid-argument', `A write key is text of 1 to ${MAX_WRITE_KEY_CHARS} characters.`);
+    }
+    const answer = await this.hub.answers.once(this.user(), key, () => this.handle(frame));
+    if (answer.ok) return answer.result;
+    throw answer.error;
   }
 
   private user(): string {
@@ -289,6 +311,7 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
   // ws's own limit closes the socket; ours answers the frame and keeps it, so allow more here.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 4 });
   const sessions = new Set<Session>();
+  const context: HubContext = { ...options, answers: options.answers ?? new AnsweredWrites({ now: options.now }) };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -297,7 +320,7 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new Session(ws, options);
+      const session = new Session(ws, context);
       sessions.add(session);
       // Frames of one socket are started one after another, in the order they came.
       let queue = Promise.resolve();

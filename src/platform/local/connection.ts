@@ -1,11 +1,14 @@
 // The app's one WebSocket to the local backend. It signs the socket in with the current
 // ID token, keeps every request until the server has answered it, and after a lost
 // connection reconnects with back-off, signs in again, registers the on-disconnect actions
-// and listeners again and re-sends what was not answered. Every write the app makes is a
-// set, merge, update or delete, so sending one twice leaves the same result.
+// and listeners again and sends again what was not answered. Sending again is not harmless
+// by itself: a write may have been stored with only its answer lost, and a second create of
+// someone else's document (a new conversation's other member, a notification) is refused.
+// So each write carries a key made here once, sent unchanged with every copy, and the server
+// answers a key it has seen with its first answer: the caller hears the true outcome.
 
-import type { Unsubscribe } from '../document_store.ts';
-import { type ClientRequest, type ServerFrame, SOCKET_PATH, type WireError } from './protocol.ts';
+import { newDocId, type Unsubscribe } from '../document_store.ts';
+import { type ClientRequest, KEYED_OPS, type ServerFrame, SOCKET_PATH, type WireError } from './protocol.ts';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -47,7 +50,10 @@ export type SubscriptionEvent = Extract<ServerFrame, { sub: number }>;
 
 interface Pending {
   readonly frame: string;
-  /** Requests the caller waits for are sent again after a reconnect; restored registrations are not. */
+  /**
+   * Requests the caller waits for are sent again after a reconnect, as the same frame (a
+   * write's key with it); restored registrations are not.
+   */
   readonly resend: boolean;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: ConnectionError) => void;
@@ -91,7 +97,10 @@ export class LocalConnection {
 
   /** Resolves with the server's answer; waits through reconnections until there is one. */
   request<T>(request: ClientRequest): Promise<T> {
-    return this.send<T>(request, true);
+    // 119 random bits from `getRandomValues`, like document ids: `crypto.randomUUID` is
+    // missing on plain-http pages.
+    const keyed = KEYED_OPS.has(request.op) ? { ...request, key: newDocId() } : request;
+    return this.send<T>(keyed, true);
   }
 
   private send<T>(request: ClientRequest, resend: boolean): Promise<T> {

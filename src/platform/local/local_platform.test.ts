@@ -173,6 +173,13 @@ describe('local backend', () => {
         error: { code: 'invalid-argument' },
       });
     }
+    for (const key of [7, '', 'k'.repeat(65)]) {
+      const write = { kind: 'set', path: 'notes/keyed', data: { a: 1 }, merge: false };
+      expect(await raw.call({ op: 'commit', key, writes: [write] }), String(key)).toMatchObject({
+        error: { code: 'invalid-argument' },
+      });
+    }
+    expect(await raw.call({ op: 'get', path: 'notes/keyed' })).toMatchObject({ result: { data: null } });
     // A batch with one bad write applies none of it.
     const mixed = await raw.call({
       op: 'commit',

@@ -1,6 +1,8 @@
 // The frames the app and the local backend exchange over their one WebSocket. Requests
 // carry an id and get exactly one reply; listeners carry a subscription number chosen by
-// the client and get events until they are stopped.
+// the client and get events until they are stopped. Writes also carry a key the client makes
+// once for the write, kept when the write is sent again after a lost connection: the server
+// runs a key once per account and answers every repeat with that first answer.
 
 import {
   type CollectionRef,
@@ -37,17 +39,30 @@ export type ClientRequest =
   | { readonly op: 'auth'; readonly token: string | null }
   | { readonly op: 'get'; readonly path: string }
   | { readonly op: 'query'; readonly query: WireQuery }
-  | { readonly op: 'commit'; readonly writes: readonly WireWrite[] }
+  | { readonly op: 'commit'; readonly key?: string; readonly writes: readonly WireWrite[] }
   | { readonly op: 'watch'; readonly sub: number; readonly path: string }
   | { readonly op: 'watchQuery'; readonly sub: number; readonly query: WireQuery }
   | { readonly op: 'unwatch'; readonly sub: number }
   | { readonly op: 'tree.get'; readonly path: string }
-  | { readonly op: 'tree.set'; readonly path: string; readonly value: TreeWrite }
-  | { readonly op: 'tree.update'; readonly path: string; readonly values: { readonly [rel: string]: TreeWrite } }
+  | { readonly op: 'tree.set'; readonly key?: string; readonly path: string; readonly value: TreeWrite }
+  | {
+      readonly op: 'tree.update';
+      readonly key?: string;
+      readonly path: string;
+      readonly values: { readonly [rel: string]: TreeWrite };
+    }
   | { readonly op: 'tree.watch'; readonly sub: number; readonly path: string }
   | { readonly op: 'tree.onDisconnect'; readonly path: string; readonly action: 'remove' | 'cancel' };
 
 export type ClientFrame = ClientRequest & { readonly id: number };
+
+/**
+ * The writes that are keyed. On-disconnect registrations are not: they belong to one socket,
+ * the client registers them all again on every new one, and registering one twice changes nothing.
+ */
+export const KEYED_OPS: ReadonlySet<ClientRequest['op']> = new Set(['commit', 'tree.set', 'tree.update']);
+/** A key is a client-made random id; anything longer is refused. */
+export const MAX_WRITE_KEY_CHARS = 64;
 
 export interface WireError {
   readonly code: string;

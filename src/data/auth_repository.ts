@@ -1,12 +1,13 @@
 // Signing in and out, and the bootstrap that makes sure every signed-in user has a profile
 // document and, the first time, a personal workspace. A failed bootstrap never turns a
-// successful sign-in into a failure.
+// successful sign-in into a failure. The profiles it writes are read back here too, anyone's.
 
 import { nowIso } from '../core/time.ts';
 import { type DocumentStore, docAt, type Unsubscribe } from '../platform/document_store.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { AuthUser, Identity } from '../platform/identity.ts';
 import { PATHS, type UserDoc } from '../schema/index.ts';
+import { type UserProfile, userProfileFromDoc } from './models.ts';
 import type { PersonalWorkspace } from './personal_workspace.ts';
 import type { PresenceRepository } from './presence_repository.ts';
 
@@ -63,6 +64,11 @@ export class AuthRepository {
       this.renamed.delete(next);
       stop();
     };
+  }
+
+  /** "Member" with no name for a missing user or a blank one; store failures reach the caller. */
+  async userProfile(userId: string): Promise<UserProfile> {
+    return userProfileFromDoc(await this.store.get(docAt(PATHS.user.of(userId))));
   }
 
   async signInWithEmail(email: string, password: string): Promise<void> {

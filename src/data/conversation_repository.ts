@@ -5,7 +5,7 @@ import { randomUuid } from '../core/random_uuid.ts';
 import { nowIso } from '../core/time.ts';
 import { collection, type DocumentStore, docAt, query, where } from '../platform/document_store.ts';
 import { COLLECTIONS, type ConversationDoc, type MembershipDoc, membershipPath, PATHS } from '../schema/index.ts';
-import { conversationFromDoc, inWorkspace, membershipFromDoc } from './models.ts';
+import { type Conversation, conversationFromDoc, inWorkspace, membershipFromDoc } from './models.ts';
 
 export interface ConversationRepositoryHandles {
   readonly store: DocumentStore;
@@ -16,6 +16,12 @@ export class ConversationRepository {
 
   constructor(handles: ConversationRepositoryHandles) {
     this.store = handles.store;
+  }
+
+  /** Null when there is no such conversation; store failures reach the caller. */
+  async conversation(conversationId: string): Promise<Conversation | null> {
+    const snapshot = await this.store.get(docAt(PATHS.conversation.of(conversationId)));
+    return snapshot.exists ? conversationFromDoc(snapshot) : null;
   }
 
   /** The id of the pair's direct conversation in the workspace; store failures reach the caller. */

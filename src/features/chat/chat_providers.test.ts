@@ -90,6 +90,7 @@ describe('conversation kind, workspace and display name', () => {
     ['meeting', { type: 'meeting' }, 'meeting'],
     ['channel', { type: 'channel' }, 'channel'],
     ['another word', { type: 'DM' }, 'channel'],
+    ['a padded kind', { type: ' dm ' }, 'dm'],
     ['a number', { type: 3 }, 'channel'],
     ['no type', { name: 'x' }, 'channel'],
     ['no conversation', null, 'channel'],
@@ -102,6 +103,8 @@ describe('conversation kind, workspace and display name', () => {
 
   it.each([
     ['its workspace', { workspaceId: 'w1' }, 'w1'],
+    ['a padded workspace', { workspaceId: ' w1 ' }, 'w1'],
+    ['a blank workspace', { workspaceId: '  ' }, null],
     ['no workspace field', { type: 'dm' }, null],
     ['a workspace that is not text', { workspaceId: 12 }, null],
     ['no conversation', null, null],

@@ -16,9 +16,8 @@ import {
 } from '../../core/providers.ts';
 import type { ChatKind, ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
 import { type ChatRepository, chatRepositoryFor } from '../../data/chat_repository.ts';
-import { userProfileFromDoc } from '../../data/models.ts';
-import { docAt } from '../../platform/document_store.ts';
-import { signedInUserIdProvider } from '../auth/auth_providers.ts';
+import { authRepositoryProvider, signedInUserIdProvider } from '../auth/auth_providers.ts';
+import { conversationRepositoryProvider } from '../workspaces/workspace_providers.ts';
 
 /** What a live value shows while nobody is signed in: it stays loading. */
 const silent: StreamSource<never> = () => () => {};
@@ -91,15 +90,15 @@ export const isPeerBlockedProvider = family(
     }),
 );
 
-const DIRECT_OR_GROUP_OR_MEETING: ReadonlySet<unknown> = new Set(['dm', 'group', 'meeting']);
+const DIRECT_OR_GROUP_OR_MEETING: ReadonlySet<string | null> = new Set(['dm', 'group', 'meeting']);
 
 /** Any other word, no word and no conversation all count as a channel. */
 export const conversationKindProvider = family(
   (conversationId: string): FutureAtom<ChatKind> =>
     futureAtom((get) => {
-      const store = readPlatform(get).store;
+      const repository = get(conversationRepositoryProvider);
       return async () => {
-        const type = (await store.get(docAt('conversations', conversationId))).data?.type;
+        const type = (await repository.conversation(conversationId))?.type ?? null;
         return DIRECT_OR_GROUP_OR_MEETING.has(type) ? (type as ChatKind) : 'channel';
       };
     }),
@@ -108,11 +107,8 @@ export const conversationKindProvider = family(
 export const conversationWorkspaceIdProvider = family(
   (conversationId: string): FutureAtom<string | null> =>
     futureAtom((get) => {
-      const store = readPlatform(get).store;
-      return async () => {
-        const workspaceId = (await store.get(docAt('conversations', conversationId))).data?.workspaceId;
-        return typeof workspaceId === 'string' ? workspaceId : null;
-      };
+      const repository = get(conversationRepositoryProvider);
+      return async () => (await repository.conversation(conversationId))?.workspaceId ?? null;
     }),
 );
 
@@ -120,8 +116,8 @@ export const conversationWorkspaceIdProvider = family(
 export const userDisplayNameProvider = family(
   (userId: string): FutureAtom<string> =>
     futureAtom((get) => {
-      const store = readPlatform(get).store;
-      return async () => userProfileFromDoc(await store.get(docAt('users', userId))).displayName;
+      const repository = get(authRepositoryProvider);
+      return async () => (await repository.userProfile(userId)).displayName;
     }),
 );
 

@@ -18,7 +18,7 @@ const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) =>
   return new WorkspaceRepository({ store: platform.store, api });
 });
 
-/** Its caller is the people search; it lives here until that feature has its own providers. */
+/** Chat reads a conversation's kind and workspace through it, and the people search will start direct ones. */
 export const conversationRepositoryProvider: Atom<ConversationRepository> = appValue(
   (get) => new ConversationRepository({ store: readPlatform(get).store }),
 );

@@ -56,7 +56,7 @@ const MAX_NAME_CHARS = 100;
 const WRITES_PER_BATCH = 450;
 
 /** A name as stored: trimmed, not empty, at most 100 characters. */
-export function checkName(value: unknown, what: string): string {
+function checkName(value: unknown, what: string): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (name === '' || [...name].length > MAX_NAME_CHARS) {
     throw new OrgError('invalid', `A ${what} needs a name of 1 to ${MAX_NAME_CHARS} characters.`);

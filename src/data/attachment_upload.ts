@@ -13,7 +13,7 @@ export interface AttachmentUploadHandles {
 }
 
 /** An attachment failure the screen shows as it stands; it reads like the app's other exceptions. */
-export class AttachmentError extends Error {
+class AttachmentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'AttachmentError';

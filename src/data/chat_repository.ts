@@ -20,7 +20,17 @@ import {
 } from '../platform/document_store.ts';
 import type { HttpFetch } from '../platform/http.ts';
 import type { Platform } from '../platform/platform.ts';
-import { blockId, COLLECTIONS, membershipId, PATHS, savedMessageId, typingId } from '../schema/index.ts';
+import {
+  type BlockDoc,
+  blockId,
+  COLLECTIONS,
+  membershipId,
+  PATHS,
+  type SavedMessageDoc,
+  savedMessageId,
+  type TypingDoc,
+  typingId,
+} from '../schema/index.ts';
 import { type ApiIdentity, apiClientFor } from './api_client.ts';
 import { AttachmentUpload, attachmentLink } from './attachment_upload.ts';
 import { type ChatMessage, type ForwardTarget, messageFromDoc } from './chat_models.ts';
@@ -51,12 +61,12 @@ const ofConversation = (name: string, conversationId: string) =>
   query(collection(name), where('conversationId', '==', conversationId));
 
 /** The first 120 UTF-16 units: what a notification shows of the message. */
-export function previewOf(text: string): string {
+function previewOf(text: string): string {
   return text.length <= PREVIEW_LENGTH ? text : text.slice(0, PREVIEW_LENGTH);
 }
 
 /** The rich-text tree of a plain text: one paragraph holding one text node, line breaks and all. */
-export function richTextOf(text: string): WriteData {
+function richTextOf(text: string): WriteData {
   return { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] };
 }
 
@@ -446,7 +456,8 @@ export class ChatRepository {
   setTyping(conversationId: string, userId: string, userName: string, typing: boolean): Promise<void> {
     const ref = docAt(PATHS.typing.of(typingId(conversationId, userId)));
     if (!typing) return this.store.delete(ref);
-    return this.store.set(ref, { conversationId, userName, isTyping: true, updatedAt: nowIso() });
+    const record: TypingDoc = { conversationId, userName, isTyping: true, updatedAt: nowIso() };
+    return this.store.set(ref, record);
   }
 
   /** True when the message is saved afterwards. Read, then write: two quick toggles may see the same state. */
@@ -456,16 +467,14 @@ export class ChatRepository {
       await this.store.delete(ref);
       return false;
     }
-    await this.store.set(ref, { messageId, userId, conversationId, savedAt: nowIso() });
+    const mark: SavedMessageDoc = { messageId, userId, conversationId, savedAt: nowIso() };
+    await this.store.set(ref, mark);
     return true;
   }
 
   blockUser(blockerId: string, blockedId: string): Promise<void> {
-    return this.store.set(this.blockRef(blockerId, blockedId), {
-      blockerId,
-      blockedId,
-      createdAt: nowIso(),
-    });
+    const block: BlockDoc = { blockerId, blockedId, createdAt: nowIso() };
+    return this.store.set(this.blockRef(blockerId, blockedId), block);
   }
 
   unblockUser(blockerId: string, blockedId: string): Promise<void> {

@@ -191,7 +191,9 @@ export function watchMessageList(
   // conversation is read instead and the order made here.
   const onMessageError = (error: StoreError) => {
     if (!active || fallback !== null || error.code !== 'failed-precondition') return;
-    fallback = store.watchQuery(ofConversation(COLLECTIONS.messages, conversationId), onMessages, () => {});
+    fallback = store.watchQuery(ofConversation(COLLECTIONS.messages, conversationId), onMessages, (refused) => {
+      console.debug(`ChatRepository: the conversation's messages cannot be read: ${String(refused)}`);
+    });
   };
 
   const newest = query(

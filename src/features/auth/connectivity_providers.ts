@@ -5,7 +5,7 @@ import { type Atom, atom } from 'jotai';
 import { appValue, readPlatform, streamAtom } from '../../core/providers.ts';
 import { ConnectivityRepository } from '../../data/connectivity_repository.ts';
 
-export const connectivityRepositoryProvider: Atom<ConnectivityRepository> = appValue(
+const connectivityRepositoryProvider: Atom<ConnectivityRepository> = appValue(
   (get) => new ConnectivityRepository({ connectivity: readPlatform(get).connectivity }),
 );
 

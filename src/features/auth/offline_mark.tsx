@@ -7,7 +7,7 @@ import { keyframes } from '@mui/material/styles';
 import { useWatch } from '../../core/providers.ts';
 import { backendOfflineProvider } from './connectivity_providers.ts';
 
-export const OFFLINE_TEXT = 'Offline. Reconnecting…';
+const OFFLINE_TEXT = 'Offline. Reconnecting…';
 
 // A socket that drops and is back within a moment should not make the bar blink: it fades in
 // only after a short while, and goes at once.

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { platformAtom } from '../../core/providers.ts';
 import { docAt } from '../../platform/document_store.ts';
 import type { HttpFetch } from '../../platform/http.ts';
-import { MemoryConnectivity } from '../../platform/memory/memory_connectivity.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
 import {
   activeWorkspaceIndexProvider,
@@ -34,15 +33,14 @@ async function setUp(workspaces: unknown[] = WORKSPACES) {
     }
     return Response.json({ error: 'unknown' }, { status: 404 });
   };
-  const connectivity = new MemoryConnectivity();
-  const device = world.device({ http, connectivity });
+  const device = world.device({ http });
   const store = createStore();
   store.set(platformAtom, device);
   const signIn = async () => {
     await device.identity.createUserWithEmail(`me${Math.random()}@example.com`, 'secret1');
     return device.identity.currentUser()?.uid as string;
   };
-  return { world, store, requests, signIn, backend, connectivity };
+  return { world, store, requests, signIn, backend };
 }
 
 describe('clampIndex', () => {
@@ -99,21 +97,6 @@ describe('workspace providers', () => {
     backend.down = false;
     store.set(userWorkspacesProvider);
     await vi.waitFor(() => expect(store.get(userWorkspacesProvider).value).toHaveLength(3));
-  });
-
-  it('waits out a backend that is away instead of staying failed, and loads once it is back', async () => {
-    const { store, requests, signIn, backend, connectivity } = await setUp();
-    await signIn();
-    backend.down = true;
-    store.sub(userWorkspacesProvider, () => {});
-    await vi.waitFor(() => expect(store.get(userWorkspacesProvider).status).toBe('error'));
-    connectivity.setOffline(true);
-    expect(store.get(userWorkspacesProvider).status).toBe('loading');
-
-    backend.down = false;
-    connectivity.setOffline(false);
-    await vi.waitFor(() => expect(store.get(userWorkspacesProvider).value).toHaveLength(3));
-    expect(requests.filter((path) => path.startsWith('/api/mobile/workspaces'))).toHaveLength(1);
   });
 
   it('stays loading without a workspace, and follows the chosen workspace', async () => {

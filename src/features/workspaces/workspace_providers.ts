@@ -11,7 +11,6 @@ import { InviteRepository } from '../../data/invite_repository.ts';
 import type { ConversationSummary, TeamWithChannels, WorkspaceSummary } from '../../data/models.ts';
 import { WorkspaceRepository } from '../../data/workspace_repository.ts';
 import { signedInUserIdProvider } from '../auth/auth_providers.ts';
-import { backendOfflineProvider } from '../auth/connectivity_providers.ts';
 
 const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) => {
   const platform = readPlatform(get);
@@ -33,14 +32,11 @@ export const inviteRepositoryProvider: Atom<InviteRepository> = appValue((get) =
   });
 });
 
-/** Empty with nobody signed in; refetched on every change of user, on invalidation and when the backend is back. */
+/** Empty with nobody signed in; refetched on every change of user and on invalidation. */
 export const userWorkspacesProvider: FutureAtom<readonly WorkspaceSummary[]> = futureAtom((get) => {
   const uid = get(signedInUserIdProvider);
   const repository = get(workspaceRepositoryProvider);
-  if (uid === null) return async () => [];
-  // Out of reach, the list waits for the backend, the last one staying on screen, instead of failing for good.
-  if (get(backendOfflineProvider)) return () => new Promise<never>(() => {});
-  return () => repository.listUserWorkspaces();
+  return uid === null ? async () => [] : () => repository.listUserWorkspaces();
 });
 
 export const activeWorkspaceIndexProvider: PrimitiveAtom<number> = atom(0);

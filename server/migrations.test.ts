@@ -67,13 +67,18 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
 
 describe('schema steps', () => {
   it('make on a new directory exactly the tables the release before them made', () => {
-    const db = openDatabase({ dataDir: tempDir() });
+    // The first step alone: the later ones change the shape on purpose.
+    const db = new Database(join(tempDir(), DB_FILE));
+    migrate(db, MIGRATIONS.slice(0, 1));
     const fresh = dump(db);
     db.close();
     const previous = readFixture(dump);
     expect(previous.version).toBe(0);
     expect(fresh.schema).toEqual(previous.schema);
-    expect(fresh.version).toBe(MIGRATIONS.length);
+    expect(fresh.version).toBe(1);
+    const latest = openDatabase({ dataDir: tempDir() });
+    expect(schemaVersion(latest)).toBe(MIGRATIONS.length);
+    latest.close();
   });
 
   it('adopt a directory of the previous release, whose accounts, documents, workspaces, teams and files are all read', async () => {
@@ -159,7 +164,9 @@ describe('schema steps', () => {
         throw new Error('broken on purpose');
       },
     };
-    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow(/step 2 \(a broken step\) failed/);
+    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow(
+      `Schema step ${MIGRATIONS.length + 1} (a broken step) failed`,
+    );
     expect(dump(db)).toEqual(before);
     db.close();
     const reopened = openDatabase({ dataDir: dir });

@@ -111,6 +111,27 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'documents, accounts and their tokens, workspaces, teams, invitations, attachments',
     up: (db) => db.exec(FIRST_TABLES),
   },
+  {
+    name: 'sign-in back-off by address and network, session ids and versions that revoke ID tokens',
+    up: (db) =>
+      db.exec(`
+-- The count per account alone locked the owner out with the guesser; its rows mean nothing
+-- to the back-off that replaces it.
+DROP TABLE sign_in_failures;
+CREATE TABLE sign_in_backoff (
+  key_hash TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sign_in_backoff_by_time ON sign_in_backoff(last_failure_at);
+-- Every ID token names its session and the account's session version; a session that ends, or
+-- a version that moves on, refuses the tokens issued before.
+ALTER TABLE accounts ADD COLUMN session_version INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE refresh_tokens ADD COLUMN session_id TEXT;
+UPDATE refresh_tokens SET session_id = lower(hex(randomblob(16)));
+CREATE UNIQUE INDEX refresh_tokens_by_session ON refresh_tokens(session_id);
+`),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

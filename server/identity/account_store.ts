@@ -11,6 +11,14 @@ export interface Account {
   readonly displayName: string | null;
   readonly photoURL: string | null;
   readonly createdAt: number;
+  /** Moves on when every session of the account ends (a password reset). */
+  readonly sessionVersion: number;
+}
+
+/** One signed-in device: a refresh token and the ID tokens issued from it. */
+export interface SessionRef {
+  readonly uid: string;
+  readonly sessionId: string;
 }
 
 interface AccountRow {
@@ -20,6 +28,7 @@ interface AccountRow {
   display_name: string | null;
   photo_url: string | null;
   created_at: number;
+  session_version: number;
 }
 
 function accountFromRow(row: AccountRow): Account {
@@ -30,6 +39,7 @@ function accountFromRow(row: AccountRow): Account {
     displayName: row.display_name,
     photoURL: row.photo_url,
     createdAt: row.created_at,
+    sessionVersion: row.session_version,
   };
 }
 
@@ -48,10 +58,8 @@ export class AccountStore {
   readonly #addReset;
   readonly #resetOwner;
   readonly #deleteResetOf;
-  readonly #countFailures;
-  readonly #addFailure;
-  readonly #deleteFailure;
-  readonly #pruneFailuresOf;
+  readonly #bumpSessionVersion;
+  readonly #liveSessionVersion;
 
   constructor(db: Db) {
     this.#db = db;
@@ -64,14 +72,16 @@ export class AccountStore {
       'UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?',
     );
     this.#setPasswordHash = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?');
-    this.#addRefresh = db.prepare<[string, string, number]>(
-      'INSERT INTO refresh_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+    this.#addRefresh = db.prepare<[string, string, string, number]>(
+      'INSERT INTO refresh_tokens (token_hash, uid, session_id, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.#refreshOwner = db.prepare<[string, number], { uid: string }>(
-      'SELECT uid FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?',
+    this.#refreshOwner = db.prepare<[string, number], { uid: string; session_id: string }>(
+      'SELECT uid, session_id FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?',
     );
     this.#extendRefresh = db.prepare<[number, string]>('UPDATE refresh_tokens SET expires_at = ? WHERE token_hash = ?');
-    this.#deleteRefresh = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE token_hash = ?');
+    this.#deleteRefresh = db.prepare<[string], { uid: string; session_id: string }>(
+      'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid, session_id',
+    );
     this.#deleteRefreshOf = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?');
     this.#addReset = db.prepare<[string, string, number]>(
       'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
@@ -80,12 +90,13 @@ export class AccountStore {
       'SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
     );
     this.#deleteResetOf = db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?');
-    this.#countFailures = db.prepare<[string], { n: number }>(
-      'SELECT count(*) AS n FROM sign_in_failures WHERE uid = ?',
+    this.#bumpSessionVersion = db.prepare<[string]>(
+      'UPDATE accounts SET session_version = session_version + 1 WHERE uid = ?',
     );
-    this.#addFailure = db.prepare<[string, number]>('INSERT INTO sign_in_failures (uid, at) VALUES (?, ?)');
-    this.#deleteFailure = db.prepare<[number | bigint]>('DELETE FROM sign_in_failures WHERE id = ?');
-    this.#pruneFailuresOf = db.prepare<[string, number]>('DELETE FROM sign_in_failures WHERE uid = ? AND at <= ?');
+    this.#liveSessionVersion = db.prepare<[string, string, number], { version: number }>(
+      `SELECT a.session_version AS version FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid
+       WHERE r.session_id = ? AND r.uid = ? AND r.expires_at > ?`,
+    );
   }
 
   byEmail(email: string): Account | null {
@@ -107,20 +118,28 @@ export class AccountStore {
     this.#setProfile.run(displayName, photoURL, uid);
   }
 
-  addRefreshToken(tokenHash: string, uid: string, expiresAt: number): void {
-    this.#addRefresh.run(tokenHash, uid, expiresAt);
+  addRefreshToken(tokenHash: string, session: SessionRef, expiresAt: number): void {
+    this.#addRefresh.run(tokenHash, session.uid, session.sessionId, expiresAt);
   }
 
-  refreshTokenOwner(tokenHash: string, now: number): string | null {
-    return this.#refreshOwner.get(tokenHash, now)?.uid ?? null;
+  refreshTokenSession(tokenHash: string, now: number): SessionRef | null {
+    const row = this.#refreshOwner.get(tokenHash, now);
+    return row ? { uid: row.uid, sessionId: row.session_id } : null;
+  }
+
+  /** The account's session version while the session lasts; null once it has ended. */
+  liveSessionVersion(session: SessionRef, now: number): number | null {
+    return this.#liveSessionVersion.get(session.sessionId, session.uid, now)?.version ?? null;
   }
 
   extendRefreshToken(tokenHash: string, expiresAt: number): void {
     this.#extendRefresh.run(expiresAt, tokenHash);
   }
 
-  deleteRefreshToken(tokenHash: string): void {
-    this.#deleteRefresh.run(tokenHash);
+  /** The session the token stood for, if it was still there. */
+  deleteRefreshToken(tokenHash: string): SessionRef | null {
+    const row = this.#deleteRefresh.get(tokenHash);
+    return row ? { uid: row.uid, sessionId: row.session_id } : null;
   }
 
   addResetToken(tokenHash: string, uid: string, expiresAt: number): void {
@@ -133,34 +152,20 @@ export class AccountStore {
 
   /**
    * Sets the password a reset token was issued for, spends every reset token of the account
-   * and ends its sessions, all or nothing. False when the token is no longer valid.
+   * and ends its sessions, all or nothing: the refresh tokens go and the session version moves
+   * on, so no ID token issued before is good any more. The account's uid; null when the token
+   * is no longer valid.
    */
-  resetPassword(tokenHash: string, passwordHash: string, now: number): boolean {
+  resetPassword(tokenHash: string, passwordHash: string, now: number): string | null {
     return this.#db.transaction(() => {
       const uid = this.resetTokenOwner(tokenHash, now);
-      if (uid === null) return false;
+      if (uid === null) return null;
       this.#setPasswordHash.run(passwordHash, uid);
       this.#deleteResetOf.run(uid);
       this.#deleteRefreshOf.run(uid);
-      return true;
+      this.#bumpSessionVersion.run(uid);
+      return uid;
     })();
-  }
-
-  /**
-   * Counts a sign-in attempt as failed before its password is checked, so that attempts
-   * running side by side cannot pass the limit. Null when the limit is reached; otherwise
-   * the attempt's id, for `forgetSignInAttempt` once the password turns out right.
-   */
-  beginSignInAttempt(uid: string, now: number, windowMs: number, limit: number): number | bigint | null {
-    return this.#db.transaction(() => {
-      this.#pruneFailuresOf.run(uid, now - windowMs);
-      if ((this.#countFailures.get(uid)?.n ?? 0) >= limit) return null;
-      return this.#addFailure.run(uid, now).lastInsertRowid;
-    })();
-  }
-
-  forgetSignInAttempt(id: number | bigint): void {
-    this.#deleteFailure.run(id);
   }
 
   pruneExpired(now: number): void {

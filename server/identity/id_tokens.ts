@@ -1,5 +1,7 @@
 // Short-lived ID tokens: HS256 JWTs whose subject is the account's uid. Sessions last
-// through the refresh cookie; a stolen ID token is good for a quarter of an hour at most.
+// through the refresh cookie; a stolen ID token is good for a quarter of an hour at most,
+// and not past the end of its session: it names the session and the account's session
+// version, which the identity service checks against the database on every use.
 
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -12,6 +14,14 @@ export interface VerifiedIdToken {
   readonly email: string | null;
   /** Milliseconds since 1970. */
   readonly expiresAt: number;
+}
+
+/** What the identity service itself reads from a token, to check its session. */
+export interface SessionIdToken extends VerifiedIdToken {
+  /** The session (refresh token) the token was issued from. */
+  readonly sessionId: string;
+  /** The account's session version when it was issued. */
+  readonly sessionVersion: number;
 }
 
 export interface IssuedIdToken {
@@ -28,10 +38,21 @@ export class IdTokens {
     this.#now = now;
   }
 
-  async issue(claims: { uid: string; email: string; name: string | null }): Promise<IssuedIdToken> {
+  async issue(claims: {
+    uid: string;
+    email: string;
+    name: string | null;
+    sessionId: string;
+    sessionVersion: number;
+  }): Promise<IssuedIdToken> {
     const issuedAt = Math.floor(this.#now() / 1000);
     const expires = issuedAt + ID_TOKEN_LIFE_MS / 1000;
-    const idToken = await new SignJWT({ email: claims.email, name: claims.name })
+    const idToken = await new SignJWT({
+      email: claims.email,
+      name: claims.name,
+      sid: claims.sessionId,
+      sv: claims.sessionVersion,
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.uid)
       .setIssuer(ISSUER)
@@ -42,20 +63,24 @@ export class IdTokens {
     return { idToken, expiresAt: expires * 1000 };
   }
 
-  async verify(token: string): Promise<VerifiedIdToken | null> {
+  async verify(token: string): Promise<SessionIdToken | null> {
     try {
       const { payload } = await jwtVerify(token, this.#key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
-        requiredClaims: ['sub', 'exp'],
+        requiredClaims: ['sub', 'exp', 'sid', 'sv'],
         currentDate: new Date(this.#now()),
       });
-      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
+      const { sub, exp, sid, sv } = payload;
+      if (typeof sub !== 'string' || typeof exp !== 'number' || typeof sid !== 'string') return null;
+      if (typeof sv !== 'number' || !Number.isSafeInteger(sv)) return null;
       return {
-        uid: payload.sub,
+        uid: sub,
         email: typeof payload.email === 'string' ? payload.email : null,
-        expiresAt: payload.exp * 1000,
+        expiresAt: exp * 1000,
+        sessionId: sid,
+        sessionVersion: sv,
       };
     } catch {
       return null;

@@ -32,6 +32,8 @@ interface CallInit {
   readonly headers?: Record<string, string>;
   readonly cookie?: string | null;
   readonly origin?: string;
+  /** The remote address the request comes from. */
+  readonly from?: string;
 }
 
 const live: Harness[] = [];
@@ -72,7 +74,9 @@ async function openHarness(dataDir?: string): Promise<Harness> {
       }
       if (init.cookie) headers.set('Cookie', `tandovira_refresh=${init.cookie}`);
       const request = new Request(`${init.origin ?? ORIGIN}${path}`, { method: init.method ?? 'POST', headers, body });
-      return Promise.resolve(service.routes.fetch(request));
+      // As @hono/node-server hands it over: the request's socket in the environment.
+      const env = init.from === undefined ? undefined : { incoming: { socket: { remoteAddress: init.from } } };
+      return Promise.resolve(service.routes.fetch(request, env));
     },
     close: () => {
       db.close();
@@ -186,7 +190,6 @@ describe('identity routes answer bad requests with a bare code', () => {
       413,
       'invalid-argument',
     ],
-    ['reset, unknown address', '/reset', { json: { email: 'nobody@example.com' } }, 404, 'user-not-found'],
     ['reset, bad address', '/reset', { json: { email: 'nobody' } }, 400, 'invalid-email'],
     ['token, no cookie', '/token', {}, 401, 'unauthenticated'],
     ['token, unknown cookie', '/token', { cookie: 'made-up' }, 401, 'unauthenticated'],
@@ -238,6 +241,8 @@ describe('sessions', () => {
       uid: body.user.uid,
       email: 'ada@example.com',
       expiresAt: START + 15 * MINUTE,
+      sessionId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      sessionVersion: 0,
     });
     expect(h.service.accountByUid(body.user.uid)).toEqual(body.user);
     const signIn = await h.call('/signin', { json: { email: 'ADA@example.com', password: 'secret1' } });
@@ -277,6 +282,57 @@ describe('sessions', () => {
     expect((await h.call('/token', { cookie: laptop })).status).toBe(200);
   });
 
+  it('refuse the ID tokens of a session once it signs out, on the routes as in the service, and say which ended', async () => {
+    const h = await harness();
+    const ended: unknown[] = [];
+    h.service.onSessionsRevoked((revoked) => ended.push(revoked));
+    const api = new Hono<AuthEnv>().get('/me', h.service.bearer, (c) => c.json(c.get('user')));
+    const me = async (token: string) =>
+      (await api.fetch(new Request(`${ORIGIN}/me`, { headers: { Authorization: `Bearer ${token}` } }))).status;
+    const phone = await signUp(h, 'a@b.co', 'secret1');
+    const laptop = await (await h.call('/signin', { json: { email: 'a@b.co', password: 'secret1' } })).json();
+    const renewed = await (await h.call('/token', { cookie: phone.cookie })).json();
+    const phoneSession = (await h.service.verifyIdToken(phone.idToken))?.sessionId;
+
+    await h.call('/signout', { cookie: phone.cookie });
+    for (const token of [phone.idToken, renewed.idToken]) {
+      expect(await h.service.verifyIdToken(token)).toBeNull();
+      expect(await me(token)).toBe(401);
+      expect((await h.call('/profile', { json: {}, headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    }
+    expect(await me(laptop.idToken)).toBe(200);
+    expect(ended).toEqual([{ uid: phone.user.uid, sessionId: phoneSession }]);
+    // Signing out again, or with no session, tells nobody.
+    await h.call('/signout', { cookie: phone.cookie });
+    await h.call('/signout', {});
+    expect(ended).toHaveLength(1);
+  });
+
+  it('refuse every ID token of the account after a password reset, also after a restart', async () => {
+    const dataDir = tempDir();
+    const h = await openHarness(dataDir);
+    const ended: unknown[] = [];
+    h.service.onSessionsRevoked((revoked) => ended.push(revoked));
+    const first = await signUp(h, 'a@b.co', 'old-secret');
+    const second = await (await h.call('/signin', { json: { email: 'a@b.co', password: 'old-secret' } })).json();
+    const bystander = await signUp(h, 'c@d.co', 'secret1');
+    await h.call('/reset', { json: { email: 'a@b.co' } });
+    const token = new URL(h.logs.at(-1)?.split(': ')[1] ?? '').searchParams.get('token') ?? '';
+    const done = await h.call('/reset-password', {
+      body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }),
+    });
+    expect(done.status).toBe(200);
+    expect(ended).toEqual([{ uid: first.user.uid, sessionId: null }]);
+    const fresh = await (await h.call('/signin', { json: { email: 'a@b.co', password: 'new-secret' } })).json();
+    h.close();
+
+    const again = await harness(dataDir);
+    expect(await again.service.verifyIdToken(first.idToken)).toBeNull();
+    expect(await again.service.verifyIdToken(second.idToken)).toBeNull();
+    expect(await again.service.verifyIdToken(fresh.idToken)).toMatchObject({ uid: first.user.uid, sessionVersion: 1 });
+    expect(await again.service.verifyIdToken(bystander.idToken)).not.toBeNull();
+  });
+
   it('let ID tokens lapse after 15 minutes and idle sessions after 30 days', async () => {
     const h = await harness();
     const { idToken, cookie } = await signUp(h, 'a@b.co', 'secret1');
@@ -297,10 +353,13 @@ describe('sessions', () => {
   it('refuse tokens that are not our own', async () => {
     const h = await harness();
     const other = await harness();
-    const { idToken, user } = await signUp(other, 'a@b.co', 'secret1');
+    const { idToken } = await signUp(other, 'a@b.co', 'secret1');
+    const mine = await signUp(h, 'a@b.co', 'secret1');
+    const user = mine.user;
+    const session = await h.service.verifyIdToken(mine.idToken);
     const key = new Uint8Array(Buffer.from(readFileSync(idTokenKeyPath(h.dataDir), 'utf8').trim(), 'base64url'));
-    const forge = (issuer: string, audience: string) =>
-      new SignJWT({ email: 'a@b.co' })
+    const forge = (issuer: string, audience: string, claims: Record<string, unknown> = {}) =>
+      new SignJWT({ email: 'a@b.co', sid: session?.sessionId, sv: session?.sessionVersion, ...claims })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(user.uid)
         .setIssuer(issuer)
@@ -316,6 +375,10 @@ describe('sessions', () => {
       idToken,
       await forge('someone-else', 'tandovira'),
       await forge('tandovira-local', 'elsewhere'),
+      // Well signed, but for no session of ours (or for none at all, as tokens once were).
+      await forge('tandovira-local', 'tandovira', { sid: 'f'.repeat(32) }),
+      await forge('tandovira-local', 'tandovira', { sv: 1 }),
+      await forge('tandovira-local', 'tandovira', { sid: undefined, sv: undefined }),
       unsigned,
       `${header}.${payload}`,
       '',
@@ -360,34 +423,53 @@ describe('sessions', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('lock an account after 100 failures in an hour, counting attempts that run side by side', async () => {
+  const GUESSER = '203.0.113.9';
+  const OWNER_HOME = '198.51.100.7';
+
+  // An address without an account is limited exactly like one with an account, and answers alike.
+  it.each([
+    ['an account', 'a@b.co'],
+    ['no account', 'nobody@b.co'],
+  ])(
+    'slow a guesser of an address with %s down, counting attempts side by side',
+    async (_, email) => {
+      const h = await harness();
+      await signUp(h, 'a@b.co', 'secret1');
+      const attempt = (password: string, from: string) => h.call('/signin', { from, json: { email, password } });
+      const burst = await Promise.all(Array.from({ length: 8 }, () => attempt('wrong!!', GUESSER)));
+      const codes = await Promise.all(burst.map(async (answer) => (await errorOf(answer)).join(' ')));
+      expect(codes.sort()).toEqual([
+        ...Array(5).fill('401 invalid-credential'),
+        ...Array(3).fill('429 too-many-requests'),
+      ]);
+      expect(await errorOf(await attempt('wrong!!', GUESSER))).toEqual([429, 'too-many-requests']);
+      h.advance(1000);
+      expect(await errorOf(await attempt('wrong!!', GUESSER))).toEqual([401, 'invalid-credential']);
+      expect(await errorOf(await attempt('wrong!!', GUESSER))).toEqual([429, 'too-many-requests']);
+    },
+    30_000,
+  );
+
+  it('let the owner in after the back-off, and at once from another network, instead of locking the account', async () => {
     const h = await harness();
     await signUp(h, 'a@b.co', 'secret1');
-    await signUp(h, 'other@b.co', 'secret1');
-    const attempt = (email: string, password: string) => h.call('/signin', { json: { email, password } });
-    const codesOf = async (password: string, times: number) =>
-      Promise.all(
-        (await Promise.all(Array.from({ length: times }, () => attempt('a@b.co', password)))).map(
-          async (answer) => (await errorOf(answer))[1],
-        ),
-      );
-
-    expect(new Set(await codesOf('wrong!!', 99))).toEqual(new Set(['invalid-credential']));
-    // Signing in with the right password is no failure: the count stays at 99.
-    for (let i = 0; i < 3; i++) expect((await attempt('a@b.co', 'secret1')).status).toBe(200);
-    expect((await codesOf('wrong!!', 4)).sort()).toEqual([
-      'invalid-credential',
-      'too-many-requests',
-      'too-many-requests',
-      'too-many-requests',
-    ]);
-
-    expect(await errorOf(await attempt('a@b.co', 'secret1'))).toEqual([429, 'too-many-requests']);
-    expect((await attempt('other@b.co', 'secret1')).status).toBe(200);
-    h.advance(HOUR - 1);
-    expect(await errorOf(await attempt('a@b.co', 'secret1'))).toEqual([429, 'too-many-requests']);
-    h.advance(1);
-    expect((await attempt('a@b.co', 'secret1')).status).toBe(200);
+    const attempt = (password: string, from: string) =>
+      h.call('/signin', { from, json: { email: 'a@b.co', password } });
+    // The guesser tries again as soon as each wait is over.
+    let refused = 0;
+    for (let failures = 0; failures < 12; ) {
+      const [status] = await errorOf(await attempt('wrong!!', GUESSER));
+      if (status === 401) failures++;
+      else {
+        refused++;
+        h.advance(1000);
+      }
+    }
+    expect(refused).toBeGreaterThan(0);
+    expect(await errorOf(await attempt('secret1', GUESSER))).toEqual([429, 'too-many-requests']);
+    expect((await attempt('secret1', OWNER_HOME)).status).toBe(200);
+    h.advance(MINUTE);
+    expect((await attempt('secret1', GUESSER)).status).toBe(200);
   }, 60_000);
 });
 
@@ -449,6 +531,21 @@ describe('password reset', () => {
     expect(await again.text()).toContain('expired or has already been used');
     expect(await signInStatus(h, 'new-secret')).toBe(200);
     expect((await h.call(`/reset-password${link.search}`, { method: 'GET' })).status).toBe(400);
+  });
+
+  it('answer the same for an address with an account and one without, writing a link only for the first', async () => {
+    const h = await harness();
+    await signUp(h, 'a@b.co', 'secret1');
+    const answer = async (email: string) => {
+      const response = await h.call('/reset', { json: { email } });
+      const headers = [...response.headers].filter(([name]) => name !== 'date');
+      return { status: response.status, headers, body: await response.text() };
+    };
+    const known = await answer('a@b.co');
+    expect(h.logs).toHaveLength(1);
+    expect(await answer('nobody@b.co')).toEqual(known);
+    expect(known.status).toBe(200);
+    expect(h.logs).toHaveLength(1);
   });
 
   it('refuse a link after an hour, or one never issued, changing nothing', async () => {

@@ -8,13 +8,15 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { createMiddleware } from 'hono/factory';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Db } from '../database.ts';
-import { type Account, AccountStore } from './account_store.ts';
-import { IdTokens, type VerifiedIdToken } from './id_tokens.ts';
+import { type Account, AccountStore, type SessionRef } from './account_store.ts';
+import { HashGate, HashGateFull } from './hash_gate.ts';
+import { IdTokens, type SessionIdToken } from './id_tokens.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetLinkInvalidPage } from './reset_page.ts';
+import { networkOf, SignInLimits } from './sign_in_limits.ts';
 import { loadOrCreateIdTokenKey } from './token_keys.ts';
 
-export type { VerifiedIdToken } from './id_tokens.ts';
+export type { SessionIdToken, VerifiedIdToken } from './id_tokens.ts';
 
 export interface AuthenticatedUser {
   readonly uid: string;
@@ -31,10 +33,17 @@ export interface AccountProfile {
   readonly photoURL: string | null;
 }
 
+/** Sessions that have ended: one signed out, or every one of an account after a password reset. */
+export type SessionRevocation =
+  { readonly uid: string; readonly sessionId: string } | { readonly uid: string; readonly sessionId: null };
+
 export interface IdentityService {
   /** Mounted at `/auth`. */
   readonly routes: Hono;
-  verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
+  /** Null unless the token is ours, unexpired and its session still going. */
+  verifyIdToken(token: string): Promise<SessionIdToken | null>;
+  /** Told after sessions end, so that whatever still runs on their tokens (sockets) can stop. */
+  onSessionsRevoked(listener: (revoked: SessionRevocation) => void): () => void;
   readonly bearer: MiddlewareHandler<AuthEnv>;
   accountByUid(uid: string): AccountProfile | null;
   /** The address is matched as sign-up stores it: trimmed and lower-cased. */
@@ -62,13 +71,15 @@ export interface IdentityServiceOptions {
 const REFRESH_COOKIE = 'tandovira_refresh';
 const REFRESH_LIFE_MS = 30 * 24 * 60 * 60 * 1000;
 const RESET_LIFE_MS = 60 * 60 * 1000;
-const FAILURE_WINDOW_MS = 60 * 60 * 1000;
-const FAILURE_LIMIT = 100;
 const MIN_PASSWORD_CHARS = 6;
 const MAX_EMAIL_CHARS = 254;
 const MAX_DISPLAY_NAME_CHARS = 256;
 const MAX_PHOTO_URL_CHARS = 2048;
 const MAX_BODY_BYTES = 16 * 1024;
+// Two of the thread pool's four threads: token checks and file work keep the other two. At
+// about a third of a second a hash, the last in the queue waits some five seconds.
+const HASHES_RUNNING = 2;
+const HASHES_WAITING = 32;
 
 const STATUS: Readonly<Record<string, ContentfulStatusCode>> = {
   'invalid-argument': 400,
@@ -148,6 +159,16 @@ function requireText(body: Record<string, unknown>, key: string): string {
   return value;
 }
 
+/**
+ * Where a request came from, as the socket saw it. Forwarded-for headers are not believed:
+ * the server is reached directly, and anyone can write them.
+ */
+function remoteAddress(c: Context): string | undefined {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: unknown } } } | undefined;
+  const address = env?.incoming?.socket?.remoteAddress;
+  return typeof address === 'string' ? address : undefined;
+}
+
 function profileOf(account: Account): AccountProfile {
   return { uid: account.uid, email: account.email, displayName: account.displayName, photoURL: account.photoURL };
 }
@@ -165,17 +186,47 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
   const { log } = options;
   const accounts = new AccountStore(options.db);
   const tokens = new IdTokens(loadOrCreateIdTokenKey(options.dataDir), now);
+  const hashes = new HashGate({ running: HASHES_RUNNING, waiting: HASHES_WAITING });
+  /** A hash behind the gate; a full queue answers "too-many-requests" unless the server itself asks. */
+  async function gated<T>(task: () => Promise<T>, mustRun = false): Promise<T> {
+    try {
+      return await hashes.run(task, mustRun);
+    } catch (error) {
+      if (error instanceof HashGateFull) throw new AuthFailure('too-many-requests');
+      throw error;
+    }
+  }
   // Unknown addresses are checked against this, so that a sign-in takes as long whether
   // the address has an account or not.
   const decoyHash = await hashPassword(randomBytes(16).toString('base64url'));
+  const limits = new SignInLimits(options.db);
+  const revocationListeners = new Set<(revoked: SessionRevocation) => void>();
   accounts.pruneExpired(now());
+
+  function revoked(revocation: SessionRevocation) {
+    for (const listener of revocationListeners) {
+      try {
+        listener(revocation);
+      } catch (error) {
+        log(`Identity: ending the sessions of ${revocation.uid} elsewhere failed: ${String(error)}`);
+      }
+    }
+  }
 
   async function session(c: Context, account: Account) {
     const refresh = newSecret();
+    const started: SessionRef = { uid: account.uid, sessionId: randomBytes(16).toString('hex') };
     accounts.pruneExpired(now());
-    accounts.addRefreshToken(refresh.hash, account.uid, now() + REFRESH_LIFE_MS);
+    accounts.addRefreshToken(refresh.hash, started, now() + REFRESH_LIFE_MS);
     setRefreshCookie(c, refresh.token);
-    return answerWithToken(c, account);
+    return answerWithToken(c, account, started.sessionId);
+  }
+
+  async function verifyIdToken(token: string): Promise<SessionIdToken | null> {
+    const verified = await tokens.verify(token);
+    if (!verified) return null;
+    const version = accounts.liveSessionVersion(verified, now());
+    return version === verified.sessionVersion ? verified : null;
   }
 
   function setRefreshCookie(c: Context, token: string) {
@@ -192,32 +243,45 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     deleteCookie(c, REFRESH_COOKIE, { path: '/auth', secure: new URL(c.req.url).protocol === 'https:' });
   }
 
-  async function answerWithToken(c: Context, account: Account) {
+  async function answerWithToken(c: Context, account: Account, sessionId: string) {
     const { idToken, expiresAt } = await tokens.issue({
       uid: account.uid,
       email: account.email,
       name: account.displayName,
+      sessionId,
+      sessionVersion: account.sessionVersion,
     });
     return c.json({ user: profileOf(account), idToken, expiresAt });
   }
 
   async function signIn(c: Context, email: string, password: string) {
-    const account = accounts.byEmail(email);
-    if (!account) {
-      await verifyPassword(password, decoyHash);
-      throw new AuthFailure('invalid-credential');
-    }
-    const attempt = accounts.beginSignInAttempt(account.uid, now(), FAILURE_WINDOW_MS, FAILURE_LIMIT);
+    const attempt = limits.begin(email, networkOf(remoteAddress(c)), now());
     if (attempt === null) throw new AuthFailure('too-many-requests');
-    if (!(await verifyPassword(password, account.passwordHash))) throw new AuthFailure('invalid-credential');
-    accounts.forgetSignInAttempt(attempt);
-    return session(c, account);
+    try {
+      const account = accounts.byEmail(email);
+      // An address without an account is checked against the decoy and counted alike, so
+      // neither the time taken nor the limits tell whether it has one.
+      const right = await gated(() => verifyPassword(password, account?.passwordHash ?? decoyHash));
+      if (!account || !right) {
+        attempt.failed();
+        throw new AuthFailure('invalid-credential');
+      }
+      attempt.succeeded();
+      return session(c, account);
+    } finally {
+      attempt.end();
+    }
   }
 
   /** Null when the address is taken, also by a sign-up that finished while this one hashed. */
-  async function insertAccount(email: string, password: string, displayName: string | null): Promise<Account | null> {
+  async function insertAccount(
+    email: string,
+    password: string,
+    displayName: string | null,
+    madeByServer: boolean,
+  ): Promise<Account | null> {
     if (accounts.byEmail(email)) return null;
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await gated(() => hashPassword(password), madeByServer);
     const uid = newUid();
     if (!accounts.insert({ uid, email, passwordHash, createdAt: now() })) return null;
     if (displayName !== null) accounts.setProfile(uid, displayName, null);
@@ -233,7 +297,7 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
 
   const bearer = createMiddleware<AuthEnv>(async (c, next) => {
     const match = /^Bearer +(\S+)$/i.exec(c.req.header('Authorization') ?? '');
-    const verified = match?.[1] ? await tokens.verify(match[1]) : null;
+    const verified = match?.[1] ? await verifyIdToken(match[1]) : null;
     if (!verified) return c.json({ error: 'unauthenticated' }, 401);
     c.set('user', { uid: verified.uid, email: verified.email });
     await next();
@@ -252,7 +316,7 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     const password = requireText(body, 'password');
     if (email === null) return fail(c, 'invalid-email');
     if (charCount(password) < MIN_PASSWORD_CHARS) return fail(c, 'weak-password');
-    const account = await insertAccount(email, password, null);
+    const account = await insertAccount(email, password, null, false);
     if (!account) return fail(c, 'email-already-in-use');
     return session(c, account);
   });
@@ -268,22 +332,23 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
   routes.post('/token', async (c) => {
     const token = getCookie(c, REFRESH_COOKIE);
     const hash = token ? hashSecret(token) : null;
-    const uid = hash ? accounts.refreshTokenOwner(hash, now()) : null;
-    const account = uid ? accounts.byUid(uid) : null;
-    if (!token || !hash || !account) {
+    const current = hash ? accounts.refreshTokenSession(hash, now()) : null;
+    const account = current ? accounts.byUid(current.uid) : null;
+    if (!token || !hash || !current || !account) {
       if (token !== undefined) clearRefreshCookie(c);
       return fail(c, 'unauthenticated');
     }
     // Each use keeps the session alive for another 30 days.
     accounts.extendRefreshToken(hash, now() + REFRESH_LIFE_MS);
     setRefreshCookie(c, token);
-    return answerWithToken(c, account);
+    return answerWithToken(c, account, current.sessionId);
   });
 
   routes.post('/signout', (c) => {
     const token = getCookie(c, REFRESH_COOKIE);
-    if (token) accounts.deleteRefreshToken(hashSecret(token));
+    const ended = token ? accounts.deleteRefreshToken(hashSecret(token)) : null;
     clearRefreshCookie(c);
+    if (ended) revoked(ended);
     return c.json({});
   });
 
@@ -307,7 +372,8 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     const email = normaliseEmail(requireText(body, 'email'));
     if (email === null) return fail(c, 'invalid-email');
     const account = accounts.byEmail(email);
-    if (!account) return fail(c, 'user-not-found');
+    // The same answer whether or not the address has an account: only the log says more.
+    if (!account) return c.json({});
     const reset = newSecret();
     accounts.pruneExpired(now());
     accounts.addResetToken(reset.hash, account.uid, now() + RESET_LIFE_MS);
@@ -351,17 +417,27 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
       return again(`Use at least ${MIN_PASSWORD_CHARS} characters.`);
     }
     if (password !== confirm) return again('The two passwords are not the same.');
-    const passwordHash = await hashPassword(password);
-    // The token is checked once more inside the write: it may have been spent meanwhile.
-    if (!accounts.resetPassword(hashSecret(token), passwordHash, now())) {
-      return htmlPage(c, resetLinkInvalidPage(), 400);
+    let passwordHash: string;
+    try {
+      passwordHash = await gated(() => hashPassword(password));
+    } catch (error) {
+      if (error instanceof AuthFailure) return again('The server is busy. Try again in a moment.');
+      throw error;
     }
+    // The token is checked once more inside the write: it may have been spent meanwhile.
+    const uid = accounts.resetPassword(hashSecret(token), passwordHash, now());
+    if (uid === null) return htmlPage(c, resetLinkInvalidPage(), 400);
+    revoked({ uid, sessionId: null });
     return htmlPage(c, resetDonePage());
   });
 
   return {
     routes,
-    verifyIdToken: (token) => tokens.verify(token),
+    verifyIdToken,
+    onSessionsRevoked(listener) {
+      revocationListeners.add(listener);
+      return () => revocationListeners.delete(listener);
+    },
     bearer,
     accountByUid(uid) {
       const account = accounts.byUid(uid);
@@ -375,7 +451,7 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
       const normalised = normaliseEmail(email);
       if (normalised === null) throw new AuthFailure('invalid-email');
       if (charCount(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('weak-password');
-      const account = await insertAccount(normalised, password, displayName);
+      const account = await insertAccount(normalised, password, displayName, true);
       if (!account) throw new AuthFailure('email-already-in-use');
       return profileOf(account);
     },

@@ -52,10 +52,14 @@ test('a reload while the backend is down keeps the user signed in, marked offlin
   await expect(tabs(page)).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  // The workspace list cannot come while the backend is away; the bar says why.
+  const failure = page.getByRole('alert');
+  await expect(failure.getByText('Could not load your workspaces')).toBeVisible();
   await screenshots(page, 'offline_start');
 
   await server.restart();
   await expect(offlineMark(page)).toHaveCount(0, { timeout: 30_000 });
+  await failure.getByRole('button', { name: 'Try again' }).click();
   await lunchRow(page).click();
   await composer(page).fill('Back online');
   await page.getByRole('button', { name: 'Send' }).click();

@@ -36,6 +36,8 @@ class Browser {
   /** How many of the next requests fail, and how. */
   unreachable = 0;
   outage: Outage = 'network';
+  /** While set, token renewals are on their way (their cookies taken) but wait for it to answer. */
+  slowRenewals: Promise<void> | null = null;
 
   constructor(private readonly app: Hono) {}
 
@@ -51,6 +53,7 @@ class Browser {
     }
     const headers = new Headers(init?.headers);
     if (this.jar.size > 0) headers.set('Cookie', [...this.jar].map(([name, value]) => `${name}=${value}`).join('; '));
+    if (String(input).endsWith('/auth/token')) await this.slowRenewals;
     const response = await this.app.fetch(new Request(input, { ...init, headers }));
     for (const line of response.headers.getSetCookie()) {
       const [pair = '', ...attributes] = line.split(';').map((part) => part.trim());
@@ -442,5 +445,28 @@ describe('LocalIdentity without the server', () => {
     expect(browser.storage.items.size).toBe(0);
     browser.unreachable = Number.POSITIVE_INFINITY;
     expect(await firstState(browser.open())).toBeNull();
+  });
+
+  it('does not let a retry sent before a sign-in undo it when its refusal comes after', async () => {
+    const browser = new Browser(app);
+    browser.unreachable = 1;
+    const identity = browser.open();
+    const state = watchState(identity);
+    expect(await state.next()).toBeNull();
+
+    let answer = () => {};
+    browser.slowRenewals = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const requests = browser.credentials.length;
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    expect(browser.credentials.length).toBe(requests + 1);
+    const user = await identity.createUserWithEmail('a@example.com', 'secret1');
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(identity.currentUser()).toEqual(user);
+    expect(await service.verifyIdToken(await identity.getIdToken())).toMatchObject({ uid: user.uid });
+    expect(state.events).toEqual([null, user]);
   });
 });

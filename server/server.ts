@@ -161,6 +161,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     verifyIdToken: (token) => backend.identity.verifyIdToken(token),
     log: backend.log,
   });
+  // A socket signed in with a session that has just ended (sign-out, a password reset) is
+  // closed; the token it would sign in with again is refused.
+  const stopClosingEnded = backend.identity.onSessionsRevoked((ended) =>
+    hub.closeSignedIn(
+      (token) => token.uid === ended.uid && (ended.sessionId === null || token.sessionId === ended.sessionId),
+    ),
+  );
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
@@ -168,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     backend,
     close: async () => {
+      stopClosingEnded();
       await hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -30,6 +30,8 @@ import type { StoreService } from './store_service.ts';
 export interface VerifiedToken {
   readonly uid: string;
   readonly expiresAt: number;
+  /** The sign-in session the token belongs to, when the identity service names one. */
+  readonly sessionId?: string;
 }
 
 export interface SocketHubOptions {
@@ -75,6 +77,8 @@ class Session {
   }
 
   async receive(raw: Buffer, isBinary: boolean): Promise<void> {
+    // Frames still queued when the socket was closed for an ended session do nothing.
+    if (this.closed) return;
     if (raw.length > MAX_FRAME_BYTES) {
       this.send({ t: 'reply', id: null, error: { code: 'resource-exhausted', message: 'The frame is too large.' } });
       return;
@@ -251,6 +255,16 @@ class Session {
     this.subs.delete(sub);
   }
 
+  /** The token the socket is signed in with, if any. */
+  signedInWith(): VerifiedToken | null {
+    return this.auth;
+  }
+
+  /** Ends the socket from this side; the close event then runs `close`. */
+  end(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -305,7 +319,15 @@ function toWireError(error: unknown): WireError {
 export interface SocketHub {
   /** Closes every socket; their on-disconnect actions run. */
   close(): Promise<void>;
+  /**
+   * Closes the sockets signed in with a token `ended` picks (a session that was signed out or
+   * revoked), so that none keeps working on it; their on-disconnect actions run.
+   */
+  closeSignedIn(ended: (token: VerifiedToken) => boolean): void;
 }
+
+/** The close code of a socket whose session has ended: sign in again. */
+export const SESSION_ENDED_CLOSE = 4001;
 
 export function attachSocketHub(server: Server, options: SocketHubOptions): SocketHub {
   // ws's own limit closes the socket; ours answers the frame and keeps it, so allow more here.
@@ -338,6 +360,15 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
   server.on('upgrade', onUpgrade);
 
   return {
+    closeSignedIn: (ended) => {
+      for (const session of sessions) {
+        const token = session.signedInWith();
+        if (!token || !ended(token)) continue;
+        // Closed for this socket's sake at once, before the other side has answered the close.
+        session.close();
+        session.end(SESSION_ENDED_CLOSE, 'The session has ended.');
+      }
+    },
     close: async () => {
       server.off('upgrade', onUpgrade);
       for (const session of sessions) session.close();

@@ -195,7 +195,7 @@ describe('LocalIdentity', () => {
     ['a taken address', (i: Identity) => i.createUserWithEmail('taken@example.com', 'secret1'), 'email-already-in-use'],
     ['a short password', (i: Identity) => i.createUserWithEmail('new@example.com', '12345'), 'weak-password'],
     ['a bad address', (i: Identity) => i.createUserWithEmail('new.example.com', 'secret1'), 'invalid-email'],
-    ['a reset for nobody', (i: Identity) => i.sendPasswordResetEmail('nobody@example.com'), 'user-not-found'],
+    ['a reset of a bad address', (i: Identity) => i.sendPasswordResetEmail('nobody.example.com'), 'invalid-email'],
     ['a token while signed out', (i: Identity) => i.getIdToken(), 'unauthenticated'],
     ['a profile change while signed out', (i: Identity) => i.updateProfile({ displayName: 'X' }), 'unauthenticated'],
   ])('fails %s with the server’s code', async (_, act, code) => {
@@ -205,6 +205,14 @@ describe('LocalIdentity', () => {
     const identity = browser.open();
     expect((await failure(act(identity))).code).toBe(code);
     expect(identity.currentUser()).toBeNull();
+  });
+
+  it('answers a reset for an address without an account as for one with', async () => {
+    const browser = new Browser(app);
+    await browser.open().createUserWithEmail('taken@example.com', 'secret1');
+    const identity = browser.open();
+    await expect(identity.sendPasswordResetEmail('nobody@example.com')).resolves.toBeUndefined();
+    await expect(identity.sendPasswordResetEmail('taken@example.com')).resolves.toBeUndefined();
   });
 
   it('refuses Google and GitHub in a local build', async () => {

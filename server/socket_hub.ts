@@ -327,7 +327,7 @@ export interface SocketHub {
 }
 
 /** The close code of a socket whose session has ended: sign in again. */
-export const SESSION_ENDED_CLOSE = 4001;
+const SESSION_ENDED_CLOSE = 4001;
 
 export function attachSocketHub(server: Server, options: SocketHubOptions): SocketHub {
   // ws's own limit closes the socket; ours answers the frame and keeps it, so allow more here.

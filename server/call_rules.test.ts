@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collection, type DocData, type DocValue, docAt, query, where } from '../src/platform/document_store.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 import { appRules } from './rules.ts';
+import { orgWorkspace } from './rules_harness.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 const recent = new Date().toISOString();
@@ -164,9 +165,15 @@ describe('access rules of call rooms on the backend', () => {
     const [ann, bo, cy] = [await server.signUp(), await server.signUp(), await server.signUp()];
     const storeOf = (u: { idToken: string }) => new LocalDocumentStore(server.connect(u.idToken));
     const [annStore, boStore, cyStore] = [storeOf(ann), storeOf(bo), storeOf(cy)];
+    const workspaceId = orgWorkspace(server, ann, bo, cy);
     const group = (id: string, ...uids: string[]) => {
       const batch = (uids[0] === ann.uid ? annStore : cyStore).batch();
-      batch.set(docAt('conversations', id), { type: 'group' });
+      batch.set(docAt('conversations', id), {
+        type: 'group',
+        workspaceId,
+        workspaceKind: 'enterprise',
+        createdAt: new Date().toISOString(),
+      });
       for (const uid of uids)
         batch.set(docAt('conversationMembers', `${id}_${uid}`), { conversationId: id, userId: uid });
       return batch.commit();

@@ -20,6 +20,7 @@ import {
   membershipId,
   type NotificationDoc,
 } from '../src/schema/index.ts';
+import { orgWorkspace } from './rules_harness.ts';
 import { fixedToken, nodeSocket, startTestServer, type TestAccount, type TestServer } from './testing.ts';
 
 /**
@@ -105,8 +106,16 @@ function notification(to: string): NotificationDoc & { id: string } {
   return { id: ref.id, userId: to, type: 'message', payload: { conversationId: 'c1' }, createdAt: now(), readAt: null };
 }
 
+/** The workspace Ann and Bob share, made afresh for each case: conversations and notifications need one. */
+let workspaceId = '';
+
 async function directConversation(ann: Side, bob: Side): Promise<string> {
-  return new ConversationRepository({ store: ann.plain }).createOrFindDM(ann.account.uid, true, bob.account.uid, 'ws1');
+  return new ConversationRepository({ store: ann.plain }).createOrFindDM(
+    ann.account.uid,
+    false,
+    bob.account.uid,
+    workspaceId,
+  );
 }
 
 const idsOf = async (store: DocumentStore, q: Parameters<DocumentStore['getQuery']>[0]) =>
@@ -182,7 +191,12 @@ const CASES: Record<string, Case> = {
   },
   'a direct conversation with both memberships': {
     write: (ann, bob) =>
-      new ConversationRepository({ store: ann.store }).createOrFindDM(ann.account.uid, true, bob.account.uid, 'ws1'),
+      new ConversationRepository({ store: ann.store }).createOrFindDM(
+        ann.account.uid,
+        false,
+        bob.account.uid,
+        workspaceId,
+      ),
     stored: async (ann, bob) => {
       const members = query(collection('conversationMembers'), where('userId', '==', bob.account.uid));
       const theirs = (await bob.plain.getQuery(members)).docs.map((d) => d.data?.conversationId as string);
@@ -213,7 +227,7 @@ const CASES: Record<string, Case> = {
       const room = `room-${Date.now().toString(36)}`;
       await ann.plain.set(docAt('meetings', meetingId), {
         id: meetingId,
-        workspaceId: 'ws1',
+        workspaceId,
         conversationId: conversation,
         title: 'Voice call',
         roomName: room,
@@ -290,6 +304,7 @@ describe('a write whose answer was lost with its socket', () => {
     };
     const ann = side(await server.signUp());
     const bob = side(await server.signUp());
+    workspaceId = orgWorkspace(server, ann.account, bob.account);
     const made = (await c.setup?.(ann, bob)) ?? {};
 
     sockets.arm();

@@ -3,6 +3,7 @@ import { ConversationRepository } from '../src/data/conversation_repository.ts';
 import { collection, type DocData, type DocValue, docAt, query, where } from '../src/platform/document_store.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 import { appRules } from './rules.ts';
+import { orgWorkspace } from './rules_harness.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 describe('access rules of the backend', () => {
@@ -68,7 +69,7 @@ describe('access rules of workspace data', () => {
 
   it.each([
     ['a member reads the conversation', as('ann').read('conversations/c1'), true],
-    ['a member who left still reads it', as('bob').read('conversations/c1'), true],
+    ['a member who left no longer reads it', as('bob').read('conversations/c1'), false],
     ['a member reads another member', as('ann').read('conversationMembers/c1_bob'), true],
     ['a member asks whether someone is in it', as('ann').read('conversationMembers/c1_zed'), true],
     ['a member lists its members', as('ann').list('conversationMembers', ['conversationId', 'c1']), true],
@@ -133,7 +134,8 @@ describe('access rules of workspace data on the backend', () => {
     const [owner, other, stranger] = [await server.signUp(), await server.signUp(), await server.signUp()];
     const mine = new LocalDocumentStore(server.connect(owner.idToken));
     const theirs = new LocalDocumentStore(server.connect(stranger.idToken));
-    const id = await new ConversationRepository({ store: mine }).createOrFindDM(owner.uid, false, other.uid, 'w1');
+    const workspace = orgWorkspace(server, owner, other);
+    const id = await new ConversationRepository({ store: mine }).createOrFindDM(owner.uid, false, other.uid, workspace);
     const memberships = await mine.getQuery(query(collection('conversationMembers'), where('userId', '==', owner.uid)));
     expect(memberships.docs.map((d) => d.id)).toEqual([`${id}_${owner.uid}`]);
 
@@ -166,13 +168,15 @@ describe('access rules of workspace data on the backend', () => {
     );
   });
 
-  it('lets anyone notify a user, and only that user read, mark and delete', async () => {
+  it('lets a workspace peer notify a user, and only that user read, mark and delete', async () => {
     server = await startTestServer();
     const [recipient, sender] = [await server.signUp(), await server.signUp()];
+    orgWorkspace(server, recipient, sender);
     const theirs = new LocalDocumentStore(server.connect(recipient.idToken));
     const mine = new LocalDocumentStore(server.connect(sender.idToken));
     const ref = docAt('notifications', 'n1');
-    await mine.set(ref, { id: 'n1', userId: recipient.uid, type: 'message', payload: {}, readAt: null });
+    const createdAt = new Date().toISOString();
+    await mine.set(ref, { id: 'n1', userId: recipient.uid, type: 'message', payload: {}, createdAt, readAt: null });
     const own = query(collection('notifications'), where('userId', '==', recipient.uid));
     expect((await theirs.getQuery(own)).docs.map((d) => d.id)).toEqual(['n1']);
 
@@ -204,8 +208,18 @@ function batchJudge(docs: Record<string, DocData>) {
 
 describe('access rules of chat and calls', () => {
   const recent = new Date().toISOString();
-  const message = { id: 'm1', conversationId: 'c1', senderId: 'ann', contentText: 'hi', type: 'text', deletedAt: null };
+  const message = {
+    id: 'm1',
+    conversationId: 'c1',
+    senderId: 'ann',
+    contentText: 'hi',
+    type: 'text',
+    deletedAt: null,
+    createdAt: recent,
+  };
   const docs: Record<string, DocData> = {
+    // Identity's answer for Ann's account: the name her leave notice carries.
+    'accounts/ann': { email: 'ann@example.com', displayName: 'Ann' },
     'conversations/c1': { type: 'group', workspaceId: 'w1' },
     'conversationMembers/c1_ann': { conversationId: 'c1', userId: 'ann' },
     'conversationMembers/c1_bob': { conversationId: 'c1', userId: 'bob' },
@@ -237,12 +251,21 @@ describe('access rules of chat and calls', () => {
       senderId: 'system',
       type: 'system',
       contentText: 'Ann left the conversation',
+      createdAt: recent,
     },
   });
   const instantCall = (uid: string): Record<string, DocData> => ({
     'meetings/mt2': { id: 'mt2', conversationId: 'c1', createdBy: uid, roomName: 'ts-meet-two', status: 'live' },
     [`meetingParticipants/mt2_${uid}`]: { meetingId: 'mt2', userId: uid, rsvp: 'yes' },
-    'messages/card': { id: 'card', conversationId: 'c1', senderId: uid, type: 'meeting_card', meetingId: 'mt2' },
+    'messages/card': {
+      id: 'card',
+      conversationId: 'c1',
+      senderId: uid,
+      type: 'meeting_card',
+      meetingId: 'mt2',
+      roomName: 'ts-meet-two',
+      createdAt: recent,
+    },
   });
 
   it.each([
@@ -355,8 +378,16 @@ describe('access rules of chat on the backend', () => {
     const mine = new LocalDocumentStore(server.connect(owner.idToken));
     const theirs = new LocalDocumentStore(server.connect(other.idToken));
     const outsider = new LocalDocumentStore(server.connect(stranger.idToken));
-    const id = await new ConversationRepository({ store: mine }).createOrFindDM(owner.uid, false, other.uid, 'w1');
-    await mine.set(docAt('messages', 'm1'), { id: 'm1', conversationId: id, senderId: owner.uid, type: 'text' });
+    const workspace = orgWorkspace(server, owner, other);
+    const id = await new ConversationRepository({ store: mine }).createOrFindDM(owner.uid, false, other.uid, workspace);
+    const createdAt = new Date().toISOString();
+    await mine.set(docAt('messages', 'm1'), {
+      id: 'm1',
+      conversationId: id,
+      senderId: owner.uid,
+      type: 'text',
+      createdAt,
+    });
     const messages = query(collection('messages'), where('conversationId', '==', id));
     expect((await theirs.getQuery(messages)).docs.map((d) => d.id)).toEqual(['m1']);
 

@@ -22,6 +22,7 @@ import {
   teamMembershipId,
   typingId,
   workspaceMembershipId,
+  workspacePeersId,
 } from '../src/schema/index.ts';
 
 /** Reads a document by its path for a rule; null when it does not exist. */
@@ -55,6 +56,8 @@ export type RuleRequest =
       readonly get: (path: string) => DocData | null;
       /** A document as it will be if the whole batch succeeds. */
       readonly getAfter: (path: string) => DocData | null;
+      /** The server's clock when the batch is judged, in milliseconds; the rules read it when absent. */
+      readonly now?: number;
     }
   | {
       readonly service: 'tree';
@@ -169,12 +172,41 @@ const presenceRules = [
   }),
 ];
 
-/** Profiles: every signed-in user reads them (names are shown everywhere); each writes only their own. */
+/** The fields sign-up and the profile write; the rest of a profile is the backend's. */
+const PROFILE_FIELDS = new Set(['email', 'displayName', 'timezone', 'avatarUrl', 'role', 'createdAt', 'updatedAt']);
+/** The one role an account gives itself; any other is granted by the backend. */
+const OWN_ROLE = 'user';
+
+/**
+ * The owner writes their profile's known fields, with the address they sign in with (others find
+ * people by it) and never a role above their own.
+ */
+function isOwnProfile(uid: string, before: DocData | null, after: DocData, get: Lookup): boolean {
+  if (!Object.keys(after).every((field) => PROFILE_FIELDS.has(field) || sameValue(before?.[field], after[field]))) {
+    return false;
+  }
+  if (after.email !== undefined && !sameValue(before?.email, after.email)) {
+    const account = get(PATHS.account.of(uid));
+    if (account === null || after.email !== account.email) return false;
+  }
+  return after.role === undefined || after.role === OWN_ROLE || sameValue(before?.role, after.role);
+}
+
+/** Profiles: every signed-in user reads them (names and the people search); each writes only their own. */
 const profileRules = [
   storeRule(PATHS.user, {
     get: () => true,
     list: () => true,
-    write: (uid, { userId }, { after }) => uid === userId && after !== null,
+    write: (uid, { userId }, { before, after, get }) =>
+      uid === userId && after !== null && isOwnProfile(uid, before, after, get),
+  }),
+];
+
+/** A user's push tokens: theirs alone (the backend reads them to push). */
+const pushTokenRules = [
+  storeRule(PATHS.pushTokens, {
+    get: (uid, { userId }) => uid === userId,
+    write: (uid, { userId }) => uid === userId,
   }),
 ];
 
@@ -230,10 +262,46 @@ const CLIENT_CONVERSATION_TYPES = new Set<DocValue | undefined>([
   'meeting',
 ] satisfies ConversationType[]);
 
+/** How far a client's clock may stray from the server's in the times it stamps on what it creates. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** A time stamped by the writer that is close to now: what sorts a list must not be set far ahead or behind. */
+function isRecent(value: DocValue | undefined, now: number): boolean {
+  const at = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  return !Number.isNaN(at) && Math.abs(now - at) <= CLOCK_SKEW_MS;
+}
+
+const nowOf = (request: StoreWriteRequest) => request.now ?? Date.now();
+
+const workspaceKindOf = (get: Lookup, workspaceId: string | null) =>
+  workspaceId === null ? undefined : get(PATHS.workspace.of(workspaceId))?.kind;
+
+/**
+ * A conversation lives in a workspace its creator belongs to, and says which kind it is: the home
+ * list shows conversations by workspace, so one planted elsewhere would appear among strangers.
+ */
+function mayHostConversation(get: Lookup, conversation: DocData, uid: string): boolean {
+  const workspaceId = idOf(conversation.workspaceId);
+  if (!inWorkspace(get, workspaceId, uid)) return false;
+  const kind = workspaceKindOf(get, workspaceId);
+  if (kind === 'personal') return conversation.workspaceKind === 'personal';
+  return kind === 'org' && conversation.workspaceKind === 'enterprise';
+}
+
+/**
+ * Who may be added to a new conversation: in an organisation, its members; in a personal
+ * workspace, anyone the people search finds, which is anyone with a profile.
+ */
+function mayBeAdded(get: Lookup, conversation: DocData | null, userId: string): boolean {
+  if (conversation === null) return false;
+  if (conversation.workspaceKind === 'personal') return get(PATHS.user.of(userId)) !== null;
+  return inWorkspace(get, idOf(conversation.workspaceId), userId);
+}
+
 const conversationRules = [
   storeRule(PATHS.conversation, {
     get: (uid, { conversationId }, doc, get) =>
-      isMember(get, conversationId, uid) ||
+      isActiveMember(get, conversationId, uid) ||
       (doc !== null &&
         idOf(doc.channelId) !== null &&
         mayReadChannel(get, channelOf(get, doc.channelId as string), uid)),
@@ -241,19 +309,24 @@ const conversationRules = [
       const channelId = idOf(filterOn(query, 'channelId'));
       return channelId !== null && mayReadChannel(get, channelOf(get, channelId), uid);
     },
-    write: (uid, { conversationId }, { before, after, get, getAfter }) => {
+    write: (uid, { conversationId }, request) => {
+      const { before, after, get, getAfter } = request;
       const own = ownMembership(conversationId, uid);
       if (before === null) {
-        // Created together with the creator's own membership, in one batch.
+        // Created together with the creator's own membership, in one batch. Channels are the
+        // backend's, so a conversation of the client's never names one.
         return (
           after !== null &&
           CLIENT_CONVERSATION_TYPES.has(after.type) &&
+          after.channelId === undefined &&
           (after.id === undefined || after.id === conversationId) &&
+          isRecent(after.createdAt, nowOf(request)) &&
+          mayHostConversation(get, after, uid) &&
           get(own) === null &&
-          getAfter(own) !== null
+          isActiveMember(getAfter, conversationId, uid)
         );
       }
-      if (after === null || get(own) === null) return false;
+      if (after === null || !isActiveMember(get, conversationId, uid)) return false;
       return FIXED_CONVERSATION_FIELDS.every((field) => after[field] === before[field]);
     },
   }),
@@ -269,13 +342,18 @@ const conversationRules = [
       const conversationId = idOf(after.conversationId);
       const userId = idOf(after.userId);
       if (conversationId === null || userId === null || id !== membershipId(conversationId, userId)) return false;
-      if (before !== null) return before.userId === uid && before.conversationId === conversationId;
+      if (before !== null) {
+        // Leaving is for good: re-joining is the backend's to grant, through an admin or an invitation.
+        const rejoins = before.isLeft === true && (after.isLeft !== true || !sameValue(before.leftAt, after.leftAt));
+        return before.userId === uid && before.conversationId === conversationId && !rejoins;
+      }
       // New members only join a conversation that this same batch creates, alongside the creator.
       const conversation = PATHS.conversation.of(conversationId);
       return (
         get(conversation) === null &&
         getAfter(conversation) !== null &&
-        getAfter(ownMembership(conversationId, uid)) !== null
+        getAfter(ownMembership(conversationId, uid)) !== null &&
+        mayBeAdded(get, getAfter(conversation), userId)
       );
     },
   }),
@@ -296,14 +374,36 @@ const conversationRules = [
   }),
 ];
 
-/** Anyone signed in notifies anyone; only the recipient reads, marks or deletes. */
+/**
+ * Whom a user may notify: the members of a conversation they write in, about it, and anyone they
+ * share a workspace with. Nobody else's activity list is theirs to fill.
+ */
+function mayNotify(get: Lookup, uid: string, notification: DocData): boolean {
+  const recipient = idOf(notification.userId);
+  if (recipient === null) return false;
+  const payload = notification.payload;
+  const about =
+    typeof payload === 'object' && payload !== null && !Array.isArray(payload)
+      ? idOf((payload as DocMap).conversationId)
+      : null;
+  if (about !== null && isActiveMember(get, about, uid) && isMember(get, about, recipient)) return true;
+  return get(PATHS.workspacePeers.of(workspacePeersId(uid, recipient))) !== null;
+}
+
+/** Members and workspace peers notify each other; only the recipient reads, marks or deletes. */
 const notificationRules = [
   storeRule(PATHS.notification, {
     get: (uid, _, doc) => doc?.userId === uid,
     list: (uid, _, query) => filterOn(query, 'userId') === uid,
-    write: (uid, { notificationId }, { before, after }) => {
+    write: (uid, { notificationId }, request) => {
+      const { before, after, get } = request;
       if (before === null) {
-        return after !== null && idOf(after.userId) !== null && (after.id === undefined || after.id === notificationId);
+        return (
+          after !== null &&
+          (after.id === undefined || after.id === notificationId) &&
+          isRecent(after.createdAt, nowOf(request)) &&
+          mayNotify(get, uid, after)
+        );
       }
       return before.userId === uid && (after === null || after.userId === uid);
     },
@@ -333,21 +433,60 @@ function changesOnly(before: DocMap, after: DocMap, fields: readonly string[]): 
   return [...keys].every((key) => fields.includes(key) || sameValue(before[key], after[key]));
 }
 
-/** The leave notice: written by the member who leaves, in the batch that marks them as gone. */
+/** The name the app signs a leave notice with: the account's, or the placeholder it shows for none. */
+function leaverName(get: Lookup, uid: string): string {
+  const name = get(PATHS.account.of(uid))?.displayName;
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return trimmed === '' ? 'Member' : trimmed;
+}
+
+const LEAVE_NOTICE_FIELDS = ['id', 'conversationId', 'senderId', 'type', 'contentText', 'content', 'createdAt'];
+
+/**
+ * The leave notice, the one row the app draws as the system's: written by the member who leaves,
+ * in the batch that marks them as gone, saying only that they left.
+ */
 function isLeaveNotice(uid: string, conversationId: string, after: DocData, request: StoreWriteRequest): boolean {
   return (
     after.senderId === 'system' &&
     after.type === 'system' &&
+    Object.keys(after).every((field) => LEAVE_NOTICE_FIELDS.includes(field)) &&
+    (after.content === undefined || after.content === null) &&
+    after.contentText === `${leaverName(request.get, uid)} left the conversation` &&
     isActiveMember(request.get, conversationId, uid) &&
     request.getAfter(ownMembership(conversationId, uid))?.isLeft === true
   );
 }
 
+/** Kinds of row a member writes in their own name; the system's rows are the leave notice alone. */
+const MEMBER_MESSAGE_TYPES = new Set<DocValue | undefined>(['text', 'image', 'file', 'poll', 'meeting_card']);
+
+/**
+ * A meeting card opens the room it names, so it names a meeting of its own conversation, that
+ * meeting's room, and is posted by whoever made the meeting.
+ */
+function isOwnMeetingCard(uid: string, conversationId: string, after: DocData, getAfter: Lookup): boolean {
+  const meetingId = idOf(after.meetingId);
+  const meeting = meetingId === null ? null : getAfter(PATHS.meeting.of(meetingId));
+  return (
+    meeting !== null &&
+    meeting.conversationId === conversationId &&
+    meeting.createdBy === uid &&
+    after.roomName === meeting.roomName
+  );
+}
+
+function isOwnMessage(uid: string, conversationId: string, after: DocData, getAfter: Lookup): boolean {
+  if (!MEMBER_MESSAGE_TYPES.has(after.type) || after.systemKind !== undefined) return false;
+  if (after.type === 'meeting_card') return isOwnMeetingCard(uid, conversationId, after, getAfter);
+  return after.meetingId === undefined && after.roomName === undefined;
+}
+
 const chatRules = [
   storeRule(PATHS.message, {
     // A missing message tells nothing but its absence; ids are random.
-    get: (uid, _, doc, get) => doc === null || isMember(get, idOf(doc.conversationId), uid),
-    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    get: (uid, _, doc, get) => doc === null || isActiveMember(get, idOf(doc.conversationId), uid),
+    list: (uid, _, query, get) => isActiveMember(get, idOf(filterOn(query, 'conversationId')), uid),
     write: (uid, { messageId }, request) => {
       const { before, after, get, getAfter } = request;
       if (after === null) return false;
@@ -356,17 +495,22 @@ const chatRules = [
       if (before !== null) {
         // Deleting is marking: the author sets `deletedAt` and nothing else changes.
         return (
-          before.senderId === uid && isMember(get, conversationId, uid) && changesOnly(before, after, ['deletedAt'])
+          before.senderId === uid &&
+          isActiveMember(get, conversationId, uid) &&
+          changesOnly(before, after, ['deletedAt'])
         );
       }
       if (after.id !== undefined && after.id !== messageId) return false;
-      if (after.senderId === uid) return isActiveMember(getAfter, conversationId, uid);
+      if (!isRecent(after.createdAt, nowOf(request))) return false;
+      if (after.senderId === uid) {
+        return isActiveMember(getAfter, conversationId, uid) && isOwnMessage(uid, conversationId, after, getAfter);
+      }
       return isLeaveNotice(uid, conversationId, after, request);
     },
   }),
   storeRule(PATHS.reaction, {
-    get: (uid, _, doc, get) => doc === null || isMember(get, idOf(doc.conversationId), uid),
-    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    get: (uid, _, doc, get) => doc === null || isActiveMember(get, idOf(doc.conversationId), uid),
+    list: (uid, _, query, get) => isActiveMember(get, idOf(filterOn(query, 'conversationId')), uid),
     write: (uid, _, { before, after, get, getAfter }) => {
       if (before !== null && before.userId !== uid) return false;
       if (after === null) return before !== null;
@@ -382,8 +526,8 @@ const chatRules = [
   }),
   // Typing records, keyed as memberships are; the tree's online presence has rules of its own.
   storeRule(PATHS.typing, {
-    get: (uid, { typingId: id }, _, get) => isMember(get, conversationOfMembershipId(id), uid),
-    list: (uid, _, query, get) => isMember(get, idOf(filterOn(query, 'conversationId')), uid),
+    get: (uid, { typingId: id }, _, get) => isActiveMember(get, conversationOfMembershipId(id), uid),
+    list: (uid, _, query, get) => isActiveMember(get, idOf(filterOn(query, 'conversationId')), uid),
     write: (uid, { typingId: id }, { after, get }) => {
       if (after === null) return endsWithUserId(id, uid);
       const conversationId = idOf(after.conversationId);
@@ -548,7 +692,14 @@ const meetingRules = [
 
 /** Every rule of the app: each schema path at most once, a path without one closed to all. */
 export const appRuleTable: RuleTable = {
-  store: [...profileRules, ...conversationRules, ...notificationRules, ...chatRules, ...meetingRules],
+  store: [
+    ...profileRules,
+    ...pushTokenRules,
+    ...conversationRules,
+    ...notificationRules,
+    ...chatRules,
+    ...meetingRules,
+  ],
   tree: presenceRules,
 };
 

@@ -85,7 +85,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     onAccountCreated: (account) => org?.acceptInvitations(account),
   });
-  const memberships = orgFacts(workspaces, orgStore);
+  const memberships = orgFacts(workspaces, orgStore, identity);
   // The rooms' owners are read from the store's own meetings, so they are bound once it exists.
   let callRooms: CallRoomFacts | null = null;
   const store = new StoreService({

@@ -165,7 +165,17 @@ export type MeetingDoc = {
   readonly startedAt?: IsoTime;
   readonly endedAt?: IsoTime | null;
   readonly createdAt: IsoTime;
+  /**
+   * Who may see the meeting, as `{ [userId]: true }`: its conversation's active members when it
+   * was made. Queries over a workspace's meetings filter on the reader's own key, which a rule
+   * can check document by document, so a store whose rules are not filters keeps them private.
+   */
+  readonly audience?: MeetingAudience;
 };
+
+export type MeetingAudience = { readonly [userId: string]: true };
+
+export type RoomClaimDoc = { readonly meetingId: string };
 
 export type Rsvp = 'yes' | 'maybe' | 'no' | 'pending';
 
@@ -220,5 +230,10 @@ export type TranscriptLineDoc = {
 
 export type TeamMemberDoc = { readonly teamId: string; readonly userId: string };
 export type WorkspaceMemberDoc = { readonly workspaceId: string; readonly userId: string };
+/** The account a user id signs in as. */
+export type AccountDoc = { readonly email: string; readonly displayName: string | null };
+export type WorkspaceDoc = { readonly kind: 'personal' | 'org' };
+/** Two users who share at least one workspace. */
+export type WorkspacePeersDoc = { readonly userId: string; readonly otherId: string };
 /** The meeting that names a call room in its `roomName`. */
 export type CallRoomDoc = { readonly meetingId: string; readonly conversationId: DocValue };

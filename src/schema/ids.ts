@@ -51,6 +51,9 @@ export const teamMembershipId = (teamId: string, userId: string): string => join
 /** `workspaceMembers`: `{workspaceId}_{userId}`. */
 export const workspaceMembershipId = (workspaceId: string, userId: string): string => join(workspaceId, userId);
 
+/** `workspacePeers`: `{userId}_{otherUserId}`. */
+export const workspacePeersId = (userId: string, otherId: string): string => join(userId, otherId);
+
 /** Whether a composite id ends with the user's own id: the records a user owns by their id. */
 export function endsWithUserId(id: string, userId: string): boolean {
   return id.length > userId.length + 1 && id.endsWith(`${JOIN}${userId}`);

@@ -71,6 +71,10 @@ export const COLLECTIONS = {
   teamMembers: 'teamMembers',
   workspaceMembers: 'workspaceMembers',
   callRooms: 'callRooms',
+  accounts: 'accounts',
+  workspaces: 'workspaces',
+  roomClaims: 'roomClaims',
+  workspacePeers: 'workspacePeers',
 } as const;
 
 const C = COLLECTIONS;
@@ -107,6 +111,17 @@ export const PATHS = {
   workspaceMember: docPath(`${C.workspaceMembers}/{membershipId}`),
   /** Which meeting owns a call room: `{ meetingId, conversationId }`. */
   callRoom: docPath(`${C.callRooms}/{room}`),
+  /** The signed-in account as identity knows it: `{ email, displayName }`. */
+  account: docPath(`${C.accounts}/{userId}`),
+  /** Id from `workspacePeersId`: present when the two users share a workspace. */
+  workspacePeers: docPath(`${C.workspacePeers}/{peersId}`),
+  /** A workspace's kind: `{ kind }`, "personal" or "org". */
+  workspace: docPath(`${C.workspaces}/{workspaceId}`),
+  /**
+   * A room name taken by a meeting: `{ meetingId }`, written with the meeting and never removed,
+   * so a room whose meeting is gone (and whose documents may linger) is nobody's to take again.
+   */
+  roomClaim: docPath(`${C.roomClaims}/{room}`),
 } as const;
 
 /** Paths of the presence tree; a tree rule covers its path and everything below it. */

@@ -165,17 +165,7 @@ export type MeetingDoc = {
   readonly startedAt?: IsoTime;
   readonly endedAt?: IsoTime | null;
   readonly createdAt: IsoTime;
-  /**
-   * Who may see the meeting, as `{ [userId]: true }`: its conversation's active members when it
-   * was made. Queries over a workspace's meetings filter on the reader's own key, which a rule
-   * can check document by document, so a store whose rules are not filters keeps them private.
-   */
-  readonly audience?: MeetingAudience;
 };
-
-export type MeetingAudience = { readonly [userId: string]: true };
-
-export type RoomClaimDoc = { readonly meetingId: string };
 
 export type Rsvp = 'yes' | 'maybe' | 'no' | 'pending';
 

@@ -73,7 +73,6 @@ export const COLLECTIONS = {
   callRooms: 'callRooms',
   accounts: 'accounts',
   workspaces: 'workspaces',
-  roomClaims: 'roomClaims',
   workspacePeers: 'workspacePeers',
 } as const;
 
@@ -117,11 +116,6 @@ export const PATHS = {
   workspacePeers: docPath(`${C.workspacePeers}/{peersId}`),
   /** A workspace's kind: `{ kind }`, "personal" or "org". */
   workspace: docPath(`${C.workspaces}/{workspaceId}`),
-  /**
-   * A room name taken by a meeting: `{ meetingId }`, written with the meeting and never removed,
-   * so a room whose meeting is gone (and whose documents may linger) is nobody's to take again.
-   */
-  roomClaim: docPath(`${C.roomClaims}/{room}`),
 } as const;
 
 /** Paths of the presence tree; a tree rule covers its path and everything below it. */

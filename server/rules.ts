@@ -97,7 +97,7 @@ export function storeRule<P extends string>(path: DocPath<P>, rule: DocRule<Para
 }
 
 /** A tree rule for one path, which covers the path and everything below it. */
-export function treeRule<P extends string>(path: DocPath<P>, rule: TreeRule<ParamsOf<P>>): RuleEntry<TreeRule> {
+function treeRule<P extends string>(path: DocPath<P>, rule: TreeRule<ParamsOf<P>>): RuleEntry<TreeRule> {
   return { path: path as DocPath, rule: rule as TreeRule };
 }
 

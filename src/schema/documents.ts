@@ -208,14 +208,6 @@ export type CallCandidateDoc = {
   readonly sdpMLineIndex: number | null;
 };
 
-export type TranscriptLineDoc = {
-  readonly userId: string;
-  readonly displayName: string;
-  readonly text: string;
-  /** Milliseconds since 1970 on the speaker's clock: the one time that is not text. */
-  readonly atMs: number;
-};
-
 // ---- what the backend answers the rules from its own tables -------------------------------
 
 export type TeamMemberDoc = { readonly teamId: string; readonly userId: string };

@@ -28,7 +28,7 @@ function ownerOf(id: string): string | null {
 export const conversationOfMembershipId = ownerOf;
 
 /** `presence` typing records: `{conversationId}_{userId}`, the membership's own id. */
-export const typingId = membershipId;
+export const typingId = (conversationId: string, userId: string): string => join(conversationId, userId);
 
 /** `meetingParticipants`: `{meetingId}_{userId}`. */
 export const meetingParticipantId = (meetingId: string, userId: string): string => join(meetingId, userId);

@@ -15,16 +15,7 @@ import {
   type PeerConnection,
   type SessionDescription,
 } from '../../data/call_room_repository.ts';
-import type { CallSession, CallStatus } from './call_session.ts';
-
-export interface CallControllerInputs {
-  /** The screen passes "Member" when the account has no name. */
-  readonly displayName: string;
-  /** None for a bare room without a meeting. */
-  readonly meetingId: string | null;
-  readonly roomName: string;
-  readonly userId: string;
-}
+import type { CallSession, CallSessionInputs, CallStatus } from './call_session.ts';
 
 export const BLOCKED_MESSAGE =
   'Camera/microphone access is blocked for this app. Enable it in Settings to join with audio/video.';
@@ -136,7 +127,7 @@ class PeerLink {
 export class CallController implements CallSession {
   private readonly media: MediaPort;
   private readonly room: CallRoom;
-  private readonly inputs: CallControllerInputs;
+  private readonly inputs: CallSessionInputs;
 
   private _status: CallStatus = 'idle';
   private _errorMessage: string | null = null;
@@ -166,7 +157,7 @@ export class CallController implements CallSession {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
-  constructor(handles: CallHandles, inputs: CallControllerInputs) {
+  constructor(handles: CallHandles, inputs: CallSessionInputs) {
     this.media = handles.media;
     this.room = new CallRoom(handles.room, inputs);
     this.inputs = inputs;

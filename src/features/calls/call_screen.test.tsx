@@ -8,7 +8,8 @@ import { renderScreens } from '../../core/render_screens.tsx';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
 import { hideCallMessage, showCallMessage } from './call_message_bar.tsx';
-import { CallScreen, type CallSessionInputs, ENDED_BY_HOST } from './call_screen.tsx';
+import { CallScreen, ENDED_BY_HOST } from './call_screen.tsx';
+import type { CallSessionInputs } from './call_session.ts';
 import { FakeCallSession } from './fake_call_session.ts';
 
 afterEach(() => {

@@ -17,7 +17,7 @@ import { authStateProvider } from '../auth/auth_providers.ts';
 import { CallControls } from './call_controls.tsx';
 import { GRID_GAP, GRID_MARGIN, gridLayout, MIN_ZOOM, pinchScale } from './call_grid.ts';
 import { hideCallMessage, showCallMessage } from './call_message_bar.tsx';
-import type { CallSession } from './call_session.ts';
+import type { CallSession, CallSessionInputs } from './call_session.ts';
 import { type CallTile, callTiles } from './call_tiles.ts';
 import { EndForAllDialog, type HangUpChoice, HangUpSheet } from './hang_up_sheet.tsx';
 import { SitePermissionHelp } from './site_permission_help.tsx';
@@ -27,13 +27,6 @@ export const ENDED_BY_HOST = 'Meeting ended by host';
 const DEFAULT_ERROR = 'Could not join the call.';
 const FILMSTRIP_HEIGHT = 84;
 const FILMSTRIP_GAP = 6;
-
-export interface CallSessionInputs {
-  readonly displayName: string;
-  readonly meetingId: string | null;
-  readonly roomName: string;
-  readonly userId: string;
-}
 
 export type CreateCallSession = (inputs: CallSessionInputs) => CallSession;
 

@@ -1,6 +1,15 @@
 // What the call screen reads from and asks of the controller behind it. The controller is a
 // change notifier: after every notification the screen reads the state again.
 
+/** Who joins which room; the screen passes "Member" as the name when the account has none. */
+export interface CallSessionInputs {
+  readonly displayName: string;
+  /** None for a bare room without a meeting. */
+  readonly meetingId: string | null;
+  readonly roomName: string;
+  readonly userId: string;
+}
+
 export type CallStatus = 'idle' | 'joining' | 'connecting' | 'connected' | 'error' | 'disconnected';
 
 export interface CallSession {

@@ -1,8 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachmentRoutes, MAX_ATTACHMENT_BYTES } from './attachments.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  attachmentRoutes,
+  DEFAULT_UPLOAD_LIMITS,
+  MAX_ATTACHMENT_BYTES,
+  type UploadLimits,
+  uploadLimitsFrom,
+} from './attachments.ts';
 import { openDatabase } from './database.ts';
 import { ORIGIN, type OrgHarness, openOrgHarness } from './org_harness.ts';
 
@@ -185,35 +191,229 @@ describe('attachments', () => {
   });
 });
 
+/** The routes alone, on a clock of the test's, for users whose token is their uid. */
+function openRoutes(limits?: UploadLimits) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-attach-'));
+  const db = openDatabase({ dataDir });
+  const clock = { now: 1_000_000 };
+  const routes = attachmentRoutes({
+    db,
+    dataDir,
+    ...(limits && { limits }),
+    verifyIdToken: async (token) =>
+      token.startsWith('user-') ? { uid: token, email: null, expiresAt: clock.now + 60_000 } : null,
+    now: () => clock.now,
+  });
+  const uploadsDir = join(dataDir, 'uploads');
+  const askSession = (uid: string) =>
+    routes.api.request('/upload-session', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${uid}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fileName: 'a.txt', mimeType: 'text/plain' }),
+    });
+  const sessionPath = async (uid: string) => {
+    const answer = await askSession(uid);
+    expect(answer.status).toBe(200);
+    return new URL(((await answer.json()) as { uploadUrl: string }).uploadUrl).pathname.replace('/api/attachments', '');
+  };
+  const send = (path: string, body: BodyInit) => routes.api.request(path, { method: 'PUT', body });
+  const upload = async (uid: string, bytes: number) => send(await sessionPath(uid), new Uint8Array(bytes));
+  const share = (uid: string, fileId: string) =>
+    routes.api.request('/finalize', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${uid}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fileId }),
+    });
+  const rows = (table: 'attachment_files' | 'upload_sessions') =>
+    (db.prepare(`SELECT count(*) AS count FROM ${table}`).get() as { count: number }).count;
+  return {
+    routes,
+    db,
+    clock,
+    uploadsDir,
+    askSession,
+    sessionPath,
+    send,
+    upload,
+    share,
+    rows,
+    close() {
+      routes.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('upload addresses', () => {
   it('stop granting the upload an hour after they were given', async () => {
+    const t = openRoutes();
+    try {
+      const late = await t.sessionPath('user-1');
+      const onTime = await t.sessionPath('user-1');
+      t.clock.now += 60 * 60 * 1000;
+      expect((await t.send(onTime, 'x')).status).toBe(200);
+      t.clock.now += 1;
+      expect((await t.send(late, 'x')).status).toBe(404);
+    } finally {
+      t.close();
+    }
+  });
+});
+
+describe('upload quota', () => {
+  let t: ReturnType<typeof openRoutes>;
+  beforeEach(() => {
+    t = openRoutes({ quotaBytes: 100, openSessions: 3 });
+  });
+  afterEach(() => t.close());
+
+  it('refuses the upload that would go over the user’s quota and stores nothing, and takes the one that fits', async () => {
+    expect((await t.upload('user-1', 60)).status).toBe(200);
+
+    const over = await t.upload('user-1', 41);
+    expect(over.status).toBe(403);
+    expect(await over.json()).toEqual({
+      success: false,
+      error: 'Your files have used up your storage for attachments.',
+    });
+    expect(readdirSync(t.uploadsDir)).toHaveLength(1);
+    expect(t.rows('attachment_files')).toBe(1);
+
+    expect((await t.upload('user-1', 40)).status).toBe(200);
+    // Another user's quota is their own.
+    expect((await t.upload('user-2', 100)).status).toBe(200);
+    expect(readdirSync(t.uploadsDir)).toHaveLength(3);
+  });
+
+  it('refuses a new upload session once the quota is used up, in the form the client shows', async () => {
+    expect((await t.upload('user-1', 100)).status).toBe(200);
+    const refused = await t.askSession('user-1');
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      success: false,
+      error: 'Your files have used up your storage for attachments.',
+    });
+    expect(t.rows('upload_sessions')).toBe(1);
+  });
+
+  it('lets only one of two uploads sent side by side take room that fits one', async () => {
+    const [first, second] = await Promise.all([t.sessionPath('user-1'), t.sessionPath('user-1')]);
+    const answers = await Promise.all([t.send(first, new Uint8Array(60)), t.send(second, new Uint8Array(60))]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    expect(readdirSync(t.uploadsDir)).toHaveLength(1);
+  });
+
+  it('caps the sessions a user has open, and frees a place as one is used or expires', async () => {
+    const paths = [await t.sessionPath('user-1'), await t.sessionPath('user-1'), await t.sessionPath('user-1')];
+    const refused = await t.askSession('user-1');
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({
+      success: false,
+      error: 'Too many of your uploads are still unfinished. Try again in a while.',
+    });
+    expect(t.rows('upload_sessions')).toBe(3);
+    expect((await t.askSession('user-2')).status).toBe(200);
+
+    expect((await t.send(paths[0] as string, 'x')).status).toBe(200);
+    expect((await t.askSession('user-1')).status).toBe(200);
+    expect((await t.askSession('user-1')).status).toBe(429);
+
+    t.clock.now += 60 * 60 * 1000 + 1;
+    expect((await t.askSession('user-1')).status).toBe(200);
+  });
+});
+
+describe('the sweep of unfinished uploads', () => {
+  it('removes unused addresses, unshared files and leftover bytes after an hour, and keeps shared and recent files', async () => {
+    const t = openRoutes();
+    try {
+      const unused = await t.sessionPath('user-1');
+      const sharedId = ((await (await t.upload('user-1', 5)).json()) as { id: string }).id;
+      expect((await t.share('user-1', sharedId)).status).toBe(200);
+      const unsharedId = ((await (await t.upload('user-1', 7)).json()) as { id: string }).id;
+      // What a process that died mid-upload leaves behind.
+      writeFileSync(join(t.uploadsDir, `${'P'.repeat(32)}.part`), 'half');
+      writeFileSync(join(t.uploadsDir, 'O'.repeat(32)), 'no row');
+
+      t.clock.now += 60 * 60 * 1000;
+      const recentId = ((await (await t.upload('user-1', 3)).json()) as { id: string }).id;
+      t.clock.now += 1;
+      t.routes.sweep();
+
+      expect(readdirSync(t.uploadsDir).sort()).toEqual([recentId, sharedId].sort());
+      expect(t.db.prepare('SELECT id FROM attachment_files ORDER BY id').pluck().all()).toEqual(
+        [recentId, sharedId].sort(),
+      );
+      // The recent upload's used session is all that is left of the sessions.
+      expect(t.rows('upload_sessions')).toBe(1);
+      expect((await t.send(unused, 'x')).status).toBe(404);
+      expect((await t.share('user-1', unsharedId)).status).toBe(404);
+      expect((await t.share('user-1', recentId)).status).toBe(200);
+      // The removed file's bytes no longer count against the quota.
+      expect(t.db.prepare('SELECT sum(size) FROM attachment_files').pluck().get()).toBe(8);
+    } finally {
+      t.close();
+    }
+  });
+
+  it('runs on a timer of its own that closing stops', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = openRoutes();
+    try {
+      const orphan = join(t.uploadsDir, `${'P'.repeat(32)}.part`);
+      writeFileSync(orphan, 'half');
+      await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
+      expect(readdirSync(t.uploadsDir)).toEqual([]);
+
+      t.routes.close();
+      writeFileSync(orphan, 'half');
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+      expect(readdirSync(t.uploadsDir)).toEqual([`${'P'.repeat(32)}.part`]);
+    } finally {
+      t.close();
+      vi.useRealTimers();
+    }
+  });
+
+  it('clears leftover bytes when the server starts', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-attach-'));
     const db = openDatabase({ dataDir });
-    let now = 1_000_000;
-    const { api } = attachmentRoutes({
-      db,
-      dataDir,
-      verifyIdToken: async (token) => (token === 'good' ? { uid: 'u1', email: null, expiresAt: now + 60_000 } : null),
-      now: () => now,
-    });
+    mkdirSync(join(dataDir, 'uploads'));
+    writeFileSync(join(dataDir, 'uploads', `${'P'.repeat(32)}.part`), 'half');
+    const routes = attachmentRoutes({ db, dataDir, verifyIdToken: async () => null });
     try {
-      const ask = () =>
-        api.request('/upload-session', {
-          method: 'POST',
-          headers: { Authorization: 'Bearer good', 'Content-Type': 'application/json' },
-          body: JSON.stringify({ fileName: 'a.txt', mimeType: 'text/plain' }),
-        });
-      const pathOf = async () => new URL(((await (await ask()).json()) as { uploadUrl: string }).uploadUrl).pathname;
-      const late = await pathOf();
-      const onTime = await pathOf();
-      now += 60 * 60 * 1000;
-      const send = (path: string) => api.request(path.replace('/api/attachments', ''), { method: 'PUT', body: 'x' });
-      expect((await send(onTime)).status).toBe(200);
-      now += 1;
-      expect((await send(late)).status).toBe(404);
+      expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
     } finally {
+      routes.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('upload limit settings', () => {
+  it.each([
+    ['nothing set', {}, { quotaBytes: 500 * 1024 * 1024, openSessions: 10 }],
+    ['empty values', { TANDOVIRA_UPLOAD_QUOTA_MB: '', TANDOVIRA_OPEN_UPLOADS: ' ' }, DEFAULT_UPLOAD_LIMITS],
+    [
+      'both set',
+      { TANDOVIRA_UPLOAD_QUOTA_MB: '2', TANDOVIRA_OPEN_UPLOADS: '4' },
+      { quotaBytes: 2 * 1024 * 1024, openSessions: 4 },
+    ],
+  ])('reads %s', (_, env, limits) => {
+    expect(uploadLimitsFrom(env)).toEqual(limits);
+  });
+
+  it.each([
+    ['TANDOVIRA_UPLOAD_QUOTA_MB', '0'],
+    ['TANDOVIRA_UPLOAD_QUOTA_MB', '1.5'],
+    ['TANDOVIRA_UPLOAD_QUOTA_MB', '-3'],
+    ['TANDOVIRA_OPEN_UPLOADS', 'ten'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => uploadLimitsFrom({ [name]: value })).toThrow(
+      new RangeError(`${name} must be a whole number from 1, not "${value}"`),
+    );
   });
 });

@@ -6,9 +6,13 @@
 // Uploaded bytes are someone else's content on the app's own origin, so they are never
 // served in a way a browser would run: only raster images show inline, everything else is a
 // download, nothing is sniffed, and the policy sandboxes whatever does get rendered.
+//
+// The disk is shared by every account, so each user has a quota of stored bytes and of
+// upload sessions in progress, and what an upload leaves unfinished (an address never used,
+// a file never shared, bytes of a process that died mid-write) is swept away after an hour.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Context, Hono } from 'hono';
@@ -16,9 +20,14 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Db } from './database.ts';
 import type { VerifiedIdToken } from './identity/identity_service.ts';
 
-export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
-/** Long enough for a slow phone to send the largest file; a stale address grants nothing. */
+const MB = 1024 * 1024;
+export const MAX_ATTACHMENT_BYTES = 25 * MB;
+/**
+ * Long enough for a slow phone to send the largest file and share it; a stale address grants
+ * nothing, and what is still unfinished after it is removed.
+ */
 const SESSION_TTL_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 5 * 60 * 1000;
 const MAX_JSON_BYTES = 4 * 1024;
 const MAX_FILE_NAME_CHARS = 255;
 /** `type/subtype` with the characters RFC 6838 allows, and nothing after it. */
@@ -28,6 +37,7 @@ const FILE_ID = /^[A-Za-z0-9_-]{32}$/;
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 const FILE_CSP = "default-src 'none'; sandbox";
+const STORAGE_FULL = 'Your files have used up your storage for attachments.';
 
 interface SessionRow {
   owner: string;
@@ -46,10 +56,37 @@ interface FileRow {
   shared: number;
 }
 
+export interface UploadLimits {
+  /** Bytes a user's stored files may take, shared or not. */
+  readonly quotaBytes: number;
+  /** Upload sessions a user may have given and not yet used. */
+  readonly openSessions: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { quotaBytes: 500 * MB, openSessions: 10 };
+
+function wholeNumberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^[0-9]{1,9}$/.test(text.trim()) || Number(text) < 1) {
+    throw new RangeError(`${name} must be a whole number from 1, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** `TANDOVIRA_UPLOAD_QUOTA_MB` and `TANDOVIRA_OPEN_UPLOADS`, each left out for its default. */
+export function uploadLimitsFrom(env: NodeJS.ProcessEnv): UploadLimits {
+  return {
+    quotaBytes: wholeNumberSetting(env, 'TANDOVIRA_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_LIMITS.quotaBytes / MB) * MB,
+    openSessions: wholeNumberSetting(env, 'TANDOVIRA_OPEN_UPLOADS', DEFAULT_UPLOAD_LIMITS.openSessions),
+  };
+}
+
 export interface AttachmentOptions {
   readonly db: Db;
   readonly dataDir: string;
   verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
+  readonly limits?: UploadLimits;
   readonly now?: () => number;
 }
 
@@ -58,6 +95,9 @@ export interface AttachmentRoutes {
   readonly api: Hono;
   /** Mounted at `/`: the thumbnail and file page links. */
   readonly links: Hono;
+  /** Removes what uploads left unfinished over an hour ago; also run every few minutes until `close`. */
+  sweep(): void;
+  close(): void;
 }
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -90,13 +130,19 @@ function dispositionOf(kind: 'inline' | 'attachment', name: string): string {
 export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
   const { db } = options;
   const now = options.now ?? Date.now;
+  const limits = options.limits ?? DEFAULT_UPLOAD_LIMITS;
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
 
   const insertSession = db.prepare<[string, string, string, string, number]>(
     "INSERT INTO upload_sessions (token_hash, owner, file_name, mime_type, created, state) VALUES (?, ?, ?, ?, ?, 'open')",
   );
-  const pruneSessions = db.prepare<[number]>('DELETE FROM upload_sessions WHERE created < ?');
+  const openSessionCount = db.prepare<[string, number], { count: number }>(
+    "SELECT count(*) AS count FROM upload_sessions WHERE owner = ? AND state != 'used' AND created >= ?",
+  );
+  const storedBytes = db.prepare<[string], { bytes: number }>(
+    'SELECT coalesce(sum(size), 0) AS bytes FROM attachment_files WHERE owner = ?',
+  );
   const sessionByHash = db.prepare<[string], SessionRow>('SELECT * FROM upload_sessions WHERE token_hash = ?');
   const claimSession = db.prepare<[string, number]>(
     "UPDATE upload_sessions SET state = 'uploading' WHERE token_hash = ? AND state = 'open' AND created >= ?",
@@ -112,6 +158,31 @@ export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
     insertFile.run(...file);
     useSession.run(tokenHash);
   });
+  const pruneSessions = db.prepare<[number]>('DELETE FROM upload_sessions WHERE created < ?');
+  const staleFiles = db.prepare<[number], { id: string }>(
+    'SELECT id FROM attachment_files WHERE shared = 0 AND created < ?',
+  );
+  const deleteFile = db.prepare<[string]>('DELETE FROM attachment_files WHERE id = ?');
+  const fileExists = db.prepare<[string], { id: string }>('SELECT id FROM attachment_files WHERE id = ?');
+  const spaceLeft = (uid: string) => limits.quotaBytes - (storedBytes.get(uid)?.bytes ?? 0);
+
+  function sweep(): void {
+    const before = now() - SESSION_TTL_MS;
+    pruneSessions.run(before);
+    for (const { id } of staleFiles.all(before)) {
+      // The row goes first: a file the server cannot remove is then only an orphan, swept next time.
+      deleteFile.run(id);
+      rmSync(join(uploadsDir, id), { force: true });
+    }
+    // An upload is written, renamed and recorded in one synchronous step, so a partial file or a
+    // file without its row seen between steps was left by a process that died mid-upload.
+    for (const name of readdirSync(uploadsDir)) {
+      if (name.endsWith('.part') || !fileExists.get(name)) rmSync(join(uploadsDir, name), { force: true });
+    }
+  }
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
 
   async function signedIn(c: Context): Promise<string | null> {
     const match = /^Bearer +(\S+)$/i.exec(c.req.header('Authorization') ?? '');
@@ -120,7 +191,7 @@ export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
   }
 
   // The client reads `success` and `error` whatever the status, so every answer has that form.
-  const refuse = (c: Context, error: string, status: 400 | 401 | 403 | 404 | 409 | 413) =>
+  const refuse = (c: Context, error: string, status: 400 | 401 | 403 | 404 | 409 | 413 | 429) =>
     c.json({ success: false, error }, status);
   const jsonLimit = bodyLimit({
     maxSize: MAX_JSON_BYTES,
@@ -138,9 +209,12 @@ export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
     if (fileName === null || typeof mimeType !== 'string' || !MIME_TYPE.test(mimeType)) {
       return refuse(c, 'The upload needs a file name and a content type.', 400);
     }
-    const token = randomBytes(32).toString('base64url');
     const at = now();
-    pruneSessions.run(at - SESSION_TTL_MS);
+    if (spaceLeft(uid) <= 0) return refuse(c, STORAGE_FULL, 403);
+    if ((openSessionCount.get(uid, at - SESSION_TTL_MS)?.count ?? 0) >= limits.openSessions) {
+      return refuse(c, 'Too many of your uploads are still unfinished. Try again in a while.', 429);
+    }
+    const token = randomBytes(32).toString('base64url');
     insertSession.run(hashOf(token), uid, fileName, mimeType.toLowerCase(), at);
     const uploadUrl = `${new URL(c.req.url).origin}/api/attachments/upload/${token}`;
     return c.json({ success: true, uploadUrl });
@@ -173,6 +247,12 @@ export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
       } catch (error) {
         reopenSession.run(tokenHash);
         throw error;
+      }
+      // Checked in the same synchronous step as the write, so uploads sent side by side cannot
+      // each find the room that only one of them fits in.
+      if (bytes.byteLength > spaceLeft(session.owner)) {
+        reopenSession.run(tokenHash);
+        return refuse(c, STORAGE_FULL, 403);
       }
       const id = randomBytes(24).toString('base64url');
       const path = join(uploadsDir, id);
@@ -226,5 +306,5 @@ export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
   const links = new Hono();
   links.get('/thumbnail', (c) => serveFile(c, c.req.query('id')));
   links.get('/file/d/:fileId/view', (c) => serveFile(c, c.req.param('fileId')));
-  return { api, links };
+  return { api, links, sweep, close: () => clearInterval(sweeper) };
 }

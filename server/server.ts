@@ -9,7 +9,9 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import { adminRoutes, loadOrCreateAdminToken } from './admin_routes.ts';
-import { attachmentRoutes } from './attachments.ts';
+import { attachmentRoutes, type UploadLimits, uploadLimitsFrom } from './attachments.ts';
+import { boardRoutes } from './board_routes.ts';
+import { BoardStore } from './board_store.ts';
 import { type CallRoomFacts, callRoomFacts } from './call_room_facts.ts';
 import { type Db, openDatabase } from './database.ts';
 import { type DemoSettings, demoSettingsFrom, seedDemo } from './demo_seed.ts';
@@ -38,6 +40,8 @@ export interface BackendOptions {
   readonly demo?: DemoSettings | null;
   /** The ICE servers calls are given; left out, `TANDOVIRA_ICE_SERVERS` decides (none when unset). */
   readonly iceServers?: readonly IceServer[];
+  /** Each user's upload quota; left out, `TANDOVIRA_UPLOAD_QUOTA_MB` and `TANDOVIRA_OPEN_UPLOADS` decide. */
+  readonly uploads?: UploadLimits;
 }
 
 export interface Backend {
@@ -72,6 +76,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const rules = options.rules ?? appRules;
   const demo = options.demo === undefined ? demoSettingsFrom(process.env) : options.demo;
   const iceServers = options.iceServers ?? iceServersFrom(process.env.TANDOVIRA_ICE_SERVERS);
+  const uploads = options.uploads ?? uploadLimitsFrom(process.env);
   const firstStart = !existsSync(join(options.dataDir, 'tandovira.sqlite'));
   const db = openDatabase({ dataDir: options.dataDir });
   const workspaces = new WorkspaceStore(db);
@@ -117,11 +122,22 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     orgRoutes({ org, store, bearer: identity.bearer, verifyIdToken: (token) => identity.verifyIdToken(token) }),
   );
   app.route('/api/turn', turnRoutes({ bearer: identity.bearer, iceServers }));
+  const boards = new BoardStore({
+    db,
+    org: orgStore,
+    workspaces,
+    memberNames: (workspaceId) => {
+      const workspace = workspaces.find(workspaceId);
+      return new Map(workspace ? org?.members(workspace).map((m) => [m.id, m.displayName]) : []);
+    },
+  });
+  app.route('/api/mobile/board', boardRoutes({ boards, bearer: identity.bearer }));
   app.route('/admin', adminRoutes({ org, token: adminToken }));
   const attachments = attachmentRoutes({
     db,
     dataDir: options.dataDir,
     verifyIdToken: (token) => identity.verifyIdToken(token),
+    limits: uploads,
   });
   app.route('/api/attachments', attachments.api);
   app.route('/', attachments.links);
@@ -130,7 +146,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   if (firstStart && demo) await seedDemo({ identity, org, settings: demo, log });
 
-  return { app, db, identity, store, tree, rules, org, log, close: () => db.close() };
+  const close = () => {
+    attachments.close();
+    db.close();
+  };
+  return { app, db, identity, store, tree, rules, org, log, close };
 }
 
 export interface ServerOptions extends BackendOptions {

@@ -132,6 +132,48 @@ UPDATE refresh_tokens SET session_id = lower(hex(randomblob(16)));
 CREATE UNIQUE INDEX refresh_tokens_by_session ON refresh_tokens(session_id);
 `),
   },
+  {
+    name: 'task boards: one per team, with columns, tasks and checklist items in their order',
+    up: (db) =>
+      db.exec(`
+-- A board is named by its team's id. Every row carries its board so that a board loads with
+-- one index range per table, whatever column a task has moved to.
+CREATE TABLE boards (
+  team_id TEXT PRIMARY KEY REFERENCES teams(id),
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE board_columns (
+  id TEXT PRIMARY KEY,
+  board_id TEXT NOT NULL REFERENCES boards(team_id),
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  UNIQUE (board_id, position)
+) WITHOUT ROWID;
+CREATE TABLE board_tasks (
+  id TEXT PRIMARY KEY,
+  board_id TEXT NOT NULL REFERENCES boards(team_id),
+  column_id TEXT NOT NULL REFERENCES board_columns(id),
+  title TEXT NOT NULL,
+  description TEXT,
+  assignee_id TEXT,
+  due_date TEXT,
+  position INTEGER NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX board_tasks_by_board ON board_tasks(board_id, column_id, position);
+CREATE UNIQUE INDEX board_tasks_in_column ON board_tasks(column_id, position);
+CREATE TABLE board_checklist_items (
+  id TEXT PRIMARY KEY,
+  board_id TEXT NOT NULL REFERENCES boards(team_id),
+  task_id TEXT NOT NULL REFERENCES board_tasks(id),
+  text TEXT NOT NULL,
+  done INTEGER NOT NULL CHECK (done IN (0, 1)),
+  position INTEGER NOT NULL,
+  UNIQUE (task_id, position)
+) WITHOUT ROWID;
+CREATE INDEX board_checklist_items_by_board ON board_checklist_items(board_id, task_id, position);
+`),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -28,7 +28,7 @@ const MAX_RECIPIENTS = 500;
 
 type JsonObject = Record<string, unknown>;
 
-async function readObject(c: Context): Promise<JsonObject | null> {
+export async function readObject(c: Context): Promise<JsonObject | null> {
   try {
     const value: unknown = await c.req.json();
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;

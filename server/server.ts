@@ -10,6 +10,8 @@ import { Hono } from 'hono';
 import { PresenceEngine } from '../src/platform/memory/presence_engine.ts';
 import { adminRoutes, loadOrCreateAdminToken } from './admin_routes.ts';
 import { attachmentRoutes, type UploadLimits, uploadLimitsFrom } from './attachments.ts';
+import { boardRoutes } from './board_routes.ts';
+import { BoardStore } from './board_store.ts';
 import { type CallRoomFacts, callRoomFacts } from './call_room_facts.ts';
 import { type Db, openDatabase } from './database.ts';
 import { type DemoSettings, demoSettingsFrom, seedDemo } from './demo_seed.ts';
@@ -120,6 +122,16 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     orgRoutes({ org, store, bearer: identity.bearer, verifyIdToken: (token) => identity.verifyIdToken(token) }),
   );
   app.route('/api/turn', turnRoutes({ bearer: identity.bearer, iceServers }));
+  const boards = new BoardStore({
+    db,
+    org: orgStore,
+    workspaces,
+    memberNames: (workspaceId) => {
+      const workspace = workspaces.find(workspaceId);
+      return new Map(workspace ? org?.members(workspace).map((m) => [m.id, m.displayName]) : []);
+    },
+  });
+  app.route('/api/mobile/board', boardRoutes({ boards, bearer: identity.bearer }));
   app.route('/admin', adminRoutes({ org, token: adminToken }));
   const attachments = attachmentRoutes({
     db,

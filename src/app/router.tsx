@@ -52,6 +52,9 @@ export function guardRedirect(
 }
 
 const MainShell = lazy(() => import('./main_shell.tsx').then((module) => ({ default: module.MainShell })));
+const UnsentMessages = lazy(() =>
+  import('../features/chat/unsent_messages.tsx').then((module) => ({ default: module.UnsentMessages })),
+);
 
 function tabIndexOf(pathname: string): number {
   return TAB_PATHS.indexOf(pathname);
@@ -75,6 +78,9 @@ function AppFrame() {
 
   return (
     <>
+      <Suspense fallback={null}>
+        <UnsentMessages />
+      </Suspense>
       {shellTab !== null && (
         <Suspense fallback={null}>
           <MainShell current={shellTab} covered={tab < 0} />

@@ -21,6 +21,9 @@ export type AttachmentMap = Readonly<Record<string, DocValue>>;
 /** Keys `senderName` and `messageId` on a forwarded copy. */
 export type ForwardedFromMap = Readonly<Record<string, DocValue>>;
 
+/** How far this device's own message is on its way; a stored message has none. */
+export type Delivery = 'sending' | 'failed';
+
 export interface ChatMessage {
   readonly id: string;
   readonly conversationId: string;
@@ -42,6 +45,8 @@ export interface ChatMessage {
   readonly roomName: string | null;
   readonly meetingId: string | null;
   readonly systemKind: string | null;
+  /** Set only on this device's messages that the store has not confirmed. */
+  readonly delivery?: Delivery;
 }
 
 /** One conversation a message can be forwarded to. */

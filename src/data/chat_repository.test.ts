@@ -14,6 +14,7 @@ import {
 } from '../platform/document_store.ts';
 import type { HttpFetch } from '../platform/http.ts';
 import { MemoryDocumentStore } from '../platform/memory/memory_document_store.ts';
+import { MemoryOutbox } from '../platform/memory/memory_outbox.ts';
 import { createMemoryWorld } from '../platform/memory/memory_platform.ts';
 import { ApiClient } from './api_client.ts';
 import type { ChatMessage } from './chat_models.ts';
@@ -89,9 +90,10 @@ const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const NO_INDEXES = { indexes: [], fieldOverrides: [] };
 
-function repositoryOn(store: DocumentStore, options: { http?: HttpFetch } = {}) {
+function repositoryOn(store: DocumentStore, options: { http?: HttpFetch; outbox?: MemoryOutbox } = {}) {
   const world = createMemoryWorld();
-  const device = world.device(options.http ? { http: options.http } : {});
+  const outbox = options.outbox ?? new MemoryOutbox();
+  const device = world.device(options.http ? { http: options.http, outbox } : { outbox });
   const api = new ApiClient({ http: device.http, identity: device.identity, baseUrl: 'http://backend.test' });
   const notifications = new RecordingNotifications({ store, api });
   const repository = new ChatRepository({
@@ -101,8 +103,9 @@ function repositoryOn(store: DocumentStore, options: { http?: HttpFetch } = {}) 
     baseUrl: 'http://backend.test',
     driveWebHost: 'https://drive.test',
     notifications,
+    outbox,
   });
-  return { repository, notifications, identity: device.identity };
+  return { repository, notifications, identity: device.identity, outbox };
 }
 
 function setUp(options: { http?: HttpFetch; store?: DocumentStore } = {}) {
@@ -337,11 +340,12 @@ describe('peerUserId', () => {
 });
 
 describe('sendMessage', () => {
-  // The sender sees its message while the write is on its way; a refused write takes it back.
+  // The sender sees its message while the write is on its way, kept on the device until the
+  // store has it; a refused write stays shown as not sent, and still on the device.
   it.each([
-    ['is kept once the store has it', true, ['#0', 'soon']],
-    ['leaves the list when the write fails', false, ['#0']],
-  ])('shows the message in its conversation at once, and it %s', async (_, succeeds, finalTexts) => {
+    ['is kept once the store has it, and leaves the device', true, ['#0', 'soon'], [undefined], 0],
+    ['stays as not sent, on the device, when the write fails', false, ['#0', 'soon'], ['failed'], 1],
+  ])('shows the message in its conversation at once, and it %s', async (_, succeeds, finalTexts, states, kept) => {
     const base = new MemoryDocumentStore();
     await putMessages(base, 'c1', 1);
     const slow: DocumentStore = Object.create(base);
@@ -351,15 +355,86 @@ describe('sendMessage', () => {
         finish = () =>
           succeeds ? base.set(ref, data, options).then(resolve, reject) : reject(new StoreError('unavailable', 'down'));
       });
-    const { repository } = repositoryOn(slow);
+    const { repository, outbox } = repositoryOn(slow);
     const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(texts(seen.last())).toEqual(['#0']));
     const sending = repository.sendMessage('c1', 'me', 'Me', ' soon ', 'dm', null);
     expect(texts(seen.last())).toEqual(['#0', 'soon']);
+    expect(seen.last()?.[1]?.delivery).toBe('sending');
+    await vi.waitFor(async () => expect(await outbox.list('me')).toHaveLength(1));
     finish();
     await (succeeds ? sending : expect(sending).rejects.toMatchObject({ code: 'unavailable' }));
     await vi.waitFor(() => expect(texts(seen.last())).toEqual(finalTexts));
+    expect(
+      seen
+        .last()
+        ?.slice(1)
+        .map((m) => m.delivery),
+    ).toEqual(states);
+    await vi.waitFor(async () => expect(await outbox.list('me')).toHaveLength(kept));
     expect(seen.values.every((list) => new Set(list.map((m) => m.id)).size === list.length)).toBe(true);
+  });
+
+  it('sends a refused message again under its id on retry, or drops it on delete', async () => {
+    const base = new MemoryDocumentStore();
+    let refuse = true;
+    const flaky: DocumentStore = Object.create(base);
+    flaky.set = (ref, data, options) =>
+      refuse ? Promise.reject(new StoreError('unavailable', 'down')) : base.set(ref, data, options);
+    const { repository, outbox } = repositoryOn(flaky);
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
+    await expect(repository.sendMessage('c1', 'me', 'Me', 'one', 'dm', null)).rejects.toThrow();
+    await expect(repository.sendMessage('c1', 'me', 'Me', 'two', 'dm', null)).rejects.toThrow();
+    await vi.waitFor(() =>
+      expect(seen.last()?.map((m) => [m.contentText, m.delivery])).toEqual([
+        ['one', 'failed'],
+        ['two', 'failed'],
+      ]),
+    );
+    const [one, two] = seen.last() ?? [];
+    refuse = false;
+    await repository.retryMessage(one?.id ?? '');
+    repository.discardMessage(two?.id ?? '');
+    await vi.waitFor(() => expect(seen.last()?.map((m) => [m.id, m.delivery])).toEqual([[one?.id, undefined]]));
+    const stored = (await base.getQuery(collection('messages'))).docs.map((d) => [d.id, d.data?.contentText]);
+    expect(stored).toEqual([[one?.id, 'one']]);
+    await vi.waitFor(async () => expect(await outbox.list('me')).toEqual([]));
+  });
+
+  it('sends what an earlier session left unsent once, after the app opens again', async () => {
+    const store = new MemoryDocumentStore();
+    const outbox = new MemoryOutbox();
+    // The first session's writes never get an answer: the page closes while they wait.
+    const unanswered: DocumentStore = Object.create(store);
+    unanswered.set = () => new Promise<void>(() => {});
+    const first = repositoryOn(unanswered, { outbox }).repository;
+    void first.sendMessage('c1', 'me', 'Me', 'lost with the page', 'dm', null);
+    void first.sendMessage('c1', 'me', 'Me', 'stored before the page closed', 'dm', null);
+    await vi.waitFor(async () => expect(await outbox.list('me')).toHaveLength(2));
+    const [lost, storedEarlier] = await outbox.list('me');
+    const early = JSON.parse(storedEarlier?.body ?? '{}') as { id: string; createdAt: string };
+    await store.set(docAt('messages', early.id), {
+      conversationId: 'c1',
+      senderId: 'me',
+      contentText: 'stored before the page closed',
+      createdAt: early.createdAt,
+    });
+    await outbox.put({ id: 'other', userId: 'you', body: '{}' });
+
+    const writes: string[] = [];
+    const counting: DocumentStore = Object.create(store);
+    counting.set = (ref, data, options) => {
+      writes.push(ref.path);
+      return store.set(ref, data, options);
+    };
+    const { repository } = repositoryOn(counting, { outbox });
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
+    await repository.resumeUnsent('me');
+    await repository.resumeUnsent('me');
+    await vi.waitFor(() => expect(texts(seen.last())).toEqual(['stored before the page closed', 'lost with the page']));
+    await vi.waitFor(async () => expect((await outbox.list('me')).length).toBe(0));
+    expect(writes.filter((path) => path.startsWith('messages/'))).toEqual([`messages/${lost?.id}`]);
+    expect(await outbox.list('you')).toHaveLength(1);
   });
 
   it('writes nothing and tells nobody for a text of spaces', async () => {
@@ -895,6 +970,7 @@ describe('sendAttachment against the local backend', () => {
       http,
       baseUrl: ORIGIN,
       driveWebHost: ORIGIN,
+      outbox: new MemoryOutbox(),
       notifications: new RecordingNotifications({
         store,
         api: new ApiClient({

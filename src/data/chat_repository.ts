@@ -7,7 +7,6 @@ import { randomUuid } from '../core/random_uuid.ts';
 import { nowIso, parseTime } from '../core/time.ts';
 import {
   collection,
-  type DocData,
   type DocSnapshot,
   type DocumentStore,
   doc,
@@ -15,10 +14,10 @@ import {
   query,
   type StoreError,
   type Unsubscribe,
-  type WriteData,
   where,
 } from '../platform/document_store.ts';
 import type { HttpFetch } from '../platform/http.ts';
+import type { Outbox } from '../platform/outbox.ts';
 import type { Platform } from '../platform/platform.ts';
 import {
   type BlockDoc,
@@ -33,10 +32,11 @@ import {
 } from '../schema/index.ts';
 import { type ApiIdentity, apiClientFor } from './api_client.ts';
 import { AttachmentUpload, attachmentLink } from './attachment_upload.ts';
-import { type ChatMessage, type ForwardTarget, messageFromDoc } from './chat_models.ts';
+import type { ChatMessage, ForwardTarget } from './chat_models.ts';
 import { SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
 import { channelFromDoc, conversationFromDoc, userProfileFromDoc } from './models.ts';
 import { type NotificationPayload, NotificationRepository } from './notification_repository.ts';
+import { OutgoingMessages, textMessageFields, textMessageRef, type UnsentText } from './outgoing_messages.ts';
 
 export interface ChatRepositoryHandles {
   readonly store: DocumentStore;
@@ -49,6 +49,8 @@ export interface ChatRepositoryHandles {
   /** Where attachment links point, no trailing slash. */
   readonly driveWebHost: string;
   readonly notifications: NotificationRepository;
+  /** Keeps unsent messages on the device across restarts. */
+  readonly outbox: Outbox;
 }
 
 const PREVIEW_LENGTH = 120;
@@ -63,11 +65,6 @@ const ofConversation = (name: string, conversationId: string) =>
 /** The first 120 UTF-16 units: what a notification shows of the message. */
 function previewOf(text: string): string {
   return text.length <= PREVIEW_LENGTH ? text : text.slice(0, PREVIEW_LENGTH);
-}
-
-/** The rich-text tree of a plain text: one paragraph holding one text node, line breaks and all. */
-function richTextOf(text: string): WriteData {
-  return { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] };
 }
 
 /** The lower-cased names after each "@"; only ASCII letters, digits and underscores count. */
@@ -112,6 +109,7 @@ export class ChatRepository {
    * store has them. One that fails to be written leaves the list again.
    */
   private readonly sending = new SendingMessages();
+  private readonly outgoing: OutgoingMessages;
   /** Every screen on one conversation shares one list and its store subscriptions. */
   private readonly messageLists: SharedLists<readonly ChatMessage[]>;
 
@@ -120,6 +118,7 @@ export class ChatRepository {
     this.driveWebHost = handles.driveWebHost;
     this.notifications = handles.notifications;
     this.attachments = new AttachmentUpload(handles);
+    this.outgoing = new OutgoingMessages(handles.outbox, this.sending);
     this.messageLists = new SharedLists((conversationId, emit) =>
       watchMessageList(this.store, this.sending, conversationId, emit),
     );
@@ -194,7 +193,9 @@ export class ChatRepository {
 
   /**
    * Done once the message is stored; the conversation's last-message fields and the
-   * notifications follow on their own, and their failures never reach the sender.
+   * notifications follow on their own, and their failures never reach the sender. The
+   * message shows at once as sending and is kept on the device until the store has it; a
+   * refused one stays shown as not sent, for `retryMessage` or `discardMessage`.
    */
   async sendMessage(
     conversationId: string,
@@ -206,32 +207,77 @@ export class ChatRepository {
   ): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const id = randomUuid();
-    const now = nowIso();
-    const ref = docAt(PATHS.message.of(id));
-    const fields = {
-      id,
+    const unsent: UnsentText = {
+      id: randomUuid(),
       conversationId,
       senderId,
-      content: richTextOf(trimmed),
-      contentText: trimmed,
+      senderName,
+      text: trimmed,
+      kind,
       parentId,
-      type: 'text',
-      isEdited: false,
-      isPinned: false,
-      deletedAt: null,
-      createdAt: now,
+      createdAt: nowIso(),
+      failed: false,
     };
-    this.sending.show(messageFromDoc({ id, ref, exists: true, data: fields as DocData }));
+    this.outgoing.keep(unsent);
+    await this._deliver(unsent);
+  }
+
+  /** Sends a message shown as not sent again, under the same id. Unknown ids do nothing. */
+  async retryMessage(messageId: string): Promise<void> {
+    const unsent = this.outgoing.get(messageId);
+    if (unsent === null) return;
+    await this._deliver(this.outgoing.again(unsent));
+  }
+
+  /** Drops a message that was not sent, from the screen and from the device. */
+  discardMessage(messageId: string): void {
+    const unsent = this.outgoing.get(messageId);
+    if (unsent !== null) this.outgoing.forget(unsent, false);
+  }
+
+  /**
+   * Picks up what an earlier session of this user left unsent: refused messages show as not
+   * sent; the others go out now. One whose write reached the store before the page closed is
+   * found there and not written again.
+   */
+  async resumeUnsent(userId: string): Promise<void> {
+    for (const unsent of await this.outgoing.earlier(userId)) {
+      this.outgoing.keep(unsent);
+      if (unsent.failed) continue;
+      this._resume(unsent).catch((error: unknown) => {
+        console.debug(`ChatRepository: an unsent message could not be sent: ${String(error)}`);
+      });
+    }
+  }
+
+  private async _resume(unsent: UnsentText): Promise<void> {
+    const stored = await this.store.get(textMessageRef(unsent));
+    if (stored.exists) {
+      this.outgoing.forget(unsent, true);
+      return;
+    }
+    await this._deliver(this.outgoing.again(unsent));
+  }
+
+  private async _deliver(unsent: UnsentText): Promise<void> {
     try {
-      await this.store.set(ref, fields);
+      await this.store.set(textMessageRef(unsent), textMessageFields(unsent));
     } catch (error) {
-      this.sending.end(conversationId, id, true);
+      if (this.outgoing.has(unsent.id)) this.outgoing.refused(unsent);
       throw error;
     }
-    this.sending.end(conversationId, id, false);
-    this._touchConversation(conversationId, senderId, now);
-    this._notifyOnSend(conversationId, kind, id, parentId, trimmed, senderId, senderName).catch((error: unknown) => {
+    this.outgoing.forget(unsent, true);
+    const { conversationId, senderId } = unsent;
+    this._touchConversation(conversationId, senderId, unsent.createdAt);
+    this._notifyOnSend(
+      conversationId,
+      unsent.kind,
+      unsent.id,
+      unsent.parentId,
+      unsent.text,
+      senderId,
+      unsent.senderName,
+    ).catch((error: unknown) => {
       console.debug(`ChatRepository: the notification fan-out stopped: ${String(error)}`);
     });
   }
@@ -518,5 +564,6 @@ export function chatRepositoryFor(platform: Platform): ChatRepository {
     baseUrl: platform.settings.backendUrl,
     driveWebHost: platform.settings.driveWebHost,
     notifications: new NotificationRepository({ store: platform.store, api: apiClientFor(platform) }),
+    outbox: platform.outbox,
   });
 }

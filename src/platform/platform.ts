@@ -4,6 +4,7 @@ import type { GoogleSignIn } from './google_sign_in.ts';
 import type { HttpFetch } from './http.ts';
 import type { Identity } from './identity.ts';
 import type { MediaPort } from './media.ts';
+import type { Outbox } from './outbox.ts';
 import type { PresenceTree } from './presence_tree.ts';
 
 /** Build settings, read once when the platform is made. */
@@ -26,4 +27,6 @@ export interface Platform {
   readonly http: HttpFetch;
   readonly media: MediaPort;
   readonly connectivity: Connectivity;
+  /** Writes kept on the device until the store confirms them. */
+  readonly outbox: Outbox;
 }

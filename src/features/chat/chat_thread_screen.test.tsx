@@ -95,25 +95,53 @@ describe('ChatThreadScreen sending', () => {
     expect(screen.getByText('No messages yet — say hello.')).toBeTruthy();
   });
 
-  it.each<[string, string | null, string]>([
-    ['gives the text back when nothing new was typed', null, 'See you at noon'],
-    ['keeps what the user typed since', 'Something else', 'Something else'],
-  ])('on a failed send %s and says so', async (_, typedMeanwhile, shown) => {
+  it('keeps a refused message as not sent with its text, and Retry sends it under the same id', async () => {
     let release = () => {};
-    await openThread(undefined, (device, world) => {
-      const refusing = withRefusedMessages(world);
-      release = refusing.release;
-      return { ...device, store: refusing.store };
+    let refusing = true;
+    const { world } = await openThread(undefined, (device, world) => {
+      const refused = withRefusedMessages(world);
+      release = refused.release;
+      const store = new Proxy(refused.store, {
+        get: (target, name) =>
+          name === 'set' && !refusing ? world.store.set.bind(world.store) : Reflect.get(target, name),
+      });
+      return { ...device, store };
     });
     await screen.findByText('No messages yet — say hello.');
     type('See you at noon');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(composer().value).toBe('');
-    if (typedMeanwhile !== null) type(typedMeanwhile);
+    expect(await screen.findByText('Sending…')).toBeTruthy();
+    type('Something else');
     await act(async () => release());
-    expect(await screen.findByText('The message could not be sent.')).toBeTruthy();
-    expect(composer().value).toBe(shown);
-    expect(screen.queryByTestId('message-bubble')).toBeNull();
+    const failure = await screen.findByRole('alert');
+    expect(within(failure).getByText('Not sent')).toBeTruthy();
+    expect(screen.getByText('See you at noon')).toBeTruthy();
+    expect(composer().value).toBe('Something else');
+    const shownId = screen.getByText('See you at noon').closest('[data-message-id]')?.getAttribute('data-message-id');
+    refusing = false;
+    fireEvent.click(within(failure).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Sending…')).toBeNull());
+    const stored = await world.store.getQuery(query(collection('messages'), where('conversationId', '==', 'c1')));
+    expect(stored.docs.map((message) => [message.id, message.data?.contentText])).toEqual([
+      [shownId, 'See you at noon'],
+    ]);
+  });
+
+  it('drops a refused message with Delete', async () => {
+    let release = () => {};
+    await openThread(undefined, (device, world) => {
+      const refused = withRefusedMessages(world);
+      release = refused.release;
+      return { ...device, store: refused.store };
+    });
+    await screen.findByText('No messages yet — say hello.');
+    type('Never mind');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await act(async () => release());
+    fireEvent.click(within(await screen.findByRole('alert')).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('No messages yet — say hello.')).toBeTruthy();
   });
 });
 

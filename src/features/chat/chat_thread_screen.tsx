@@ -224,11 +224,8 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     try {
       await sending;
     } catch (error) {
+      // The message stays in the list as not sent, with its text, for the user to retry.
       console.debug(`ChatThreadScreen: sending failed: ${String(error)}`);
-      if (!shown.current) return;
-      // What the user wrote is given back unless they have started something new.
-      if (textRef.current === '') setText(draft);
-      showBar('The message could not be sent.');
     }
   };
 

@@ -149,6 +149,40 @@ export interface MessageBubbleProps {
   readonly onToggleSaved: () => void;
   /** Deletes the message once the user has confirmed; offered on own messages only. */
   readonly onDelete: () => void;
+  /** For an own message the store refused: send it again, or drop it from the device. */
+  readonly onRetry?: () => void;
+  readonly onDiscard?: () => void;
+}
+
+/** Under an own message on its way: "Sending…", or "Not sent" with what can be done about it. */
+function DeliveryLine({
+  delivery,
+  onRetry,
+  onDiscard,
+}: {
+  delivery: 'sending' | 'failed';
+  onRetry?: () => void;
+  onDiscard?: () => void;
+}) {
+  const { m3 } = useTheme().palette;
+  if (delivery === 'sending') {
+    return (
+      <Typography role="status" sx={{ fontSize: 11, color: m3.onSurfaceVariant, px: 0.5 }}>
+        Sending…
+      </Typography>
+    );
+  }
+  return (
+    <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: m3.error }}>Not sent</Typography>
+      <Button size="small" onClick={onRetry} sx={{ minWidth: 0, px: 1 }}>
+        Retry
+      </Button>
+      <Button size="small" onClick={onDiscard} sx={{ minWidth: 0, px: 1, color: m3.error }}>
+        Delete
+      </Button>
+    </Box>
+  );
 }
 
 export function MessageBubble({
@@ -162,6 +196,8 @@ export function MessageBubble({
   parentAuthorName,
   onToggleSaved,
   onDelete,
+  onRetry,
+  onDiscard,
 }: MessageBubbleProps) {
   const { m3 } = useTheme().palette;
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -180,7 +216,15 @@ export function MessageBubble({
   };
 
   return (
-    <Box sx={{ display: 'flex', justifyContent: isOwn ? 'flex-end' : 'flex-start', px: BUBBLE_INSET_X, py: 0.25 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isOwn ? 'flex-end' : 'flex-start',
+        px: BUBBLE_INSET_X,
+        py: 0.25,
+      }}
+    >
       <Box
         data-testid="message-bubble"
         tabIndex={0}
@@ -228,6 +272,9 @@ export function MessageBubble({
           </Box>
         )}
       </Box>
+      {isOwn && message.delivery !== undefined && (
+        <DeliveryLine delivery={message.delivery} onRetry={onRetry} onDiscard={onDiscard} />
+      )}
       <Drawer
         anchor="bottom"
         open={sheetOpen}

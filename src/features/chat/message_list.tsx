@@ -54,6 +54,11 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps
       .deleteMessage(message.id)
       .catch((error: unknown) => console.debug(`MessageList: deleting failed: ${String(error)}`));
   };
+  const retry = () => {
+    repository
+      .retryMessage(message.id)
+      .catch((error: unknown) => console.debug(`MessageList: sending again failed: ${String(error)}`));
+  };
   return (
     <MessageBubble
       message={message}
@@ -66,6 +71,8 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps
       parentAuthorName={parentAuthorName}
       onToggleSaved={toggleSaved}
       onDelete={remove}
+      onRetry={retry}
+      onDiscard={() => repository.discardMessage(message.id)}
     />
   );
 }

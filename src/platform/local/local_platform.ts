@@ -1,5 +1,6 @@
 import { createBrowserMedia } from '../browser_media.ts';
 import { unconfiguredGoogleSignIn } from '../google_sign_in.ts';
+import { IndexedDbOutbox } from '../indexeddb_outbox.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
 import { LocalConnection } from './connection.ts';
 import { LocalConnectivity, type ObservableSocket } from './local_connectivity.ts';
@@ -26,5 +27,6 @@ export function createLocalPlatform(settings: PlatformSettings): Platform {
     tree: new LocalPresenceTree(connection),
     media: createBrowserMedia(),
     connectivity,
+    outbox: new IndexedDbOutbox(),
   };
 }

@@ -5,11 +5,13 @@ import type { Connectivity } from '../connectivity.ts';
 import { type GoogleSignIn, unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import type { HttpFetch } from '../http.ts';
 import type { MediaPort } from '../media.ts';
+import type { Outbox } from '../outbox.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
 import { MemoryConnectivity } from './memory_connectivity.ts';
 import { MemoryDocumentStore } from './memory_document_store.ts';
 import { MemoryIdentityService } from './memory_identity.ts';
 import { RefusingMedia } from './memory_media.ts';
+import { MemoryOutbox } from './memory_outbox.ts';
 import { MemoryPresenceServer } from './memory_presence_tree.ts';
 
 export interface MemoryWorld {
@@ -22,6 +24,8 @@ export interface MemoryWorld {
     google?: GoogleSignIn;
     media?: MediaPort;
     connectivity?: Connectivity;
+    /** The same outbox on a new device is the app opened again on the same phone. */
+    outbox?: Outbox;
   }): Platform;
 }
 
@@ -52,6 +56,7 @@ export function createMemoryWorld(options: { now?: () => number } = {}): MemoryW
       http: device.http ?? refuseHttp,
       media: device.media ?? new RefusingMedia(),
       connectivity: device.connectivity ?? new MemoryConnectivity(),
+      outbox: device.outbox ?? new MemoryOutbox(),
     }),
   };
 }

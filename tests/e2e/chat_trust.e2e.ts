@@ -1,0 +1,122 @@
+// Nothing looks sent that was not: a message written while the backend is away shows as
+// sending, reaches the other phone once when it is back, and survives the page closing.
+
+import type { Page } from '@playwright/test';
+import { collection, query, where } from '../../src/platform/document_store.ts';
+import { storeOf } from './backend_helpers.ts';
+import { expect, type TestServer, test } from './fixtures.ts';
+import { type Account, phonesInAcme } from './workspace_helpers.ts';
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
+const row = (page: Page, name: string) => page.locator('[data-unread]').filter({ hasText: name });
+
+async function openLunch(page: Page) {
+  await page.goto('/');
+  await row(page, 'Lunch').click();
+  await expect(page.getByRole('heading', { name: 'Lunch' })).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** How many records the page's outbox holds, read from IndexedDB itself. */
+function unsentOnDevice(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tandovira-outbox');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const database = open.result;
+          if (!database.objectStoreNames.contains('records')) return resolve(0);
+          const count = database.transaction('records').objectStore('records').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/** The stored messages of the conversation with this text, as the server has them. */
+async function storedWithText(server: TestServer, account: Account, conversationId: string, text: string) {
+  const device = storeOf(server, account);
+  try {
+    const found = await device.store.getQuery(
+      query(collection('messages'), where('conversationId', '==', conversationId)),
+    );
+    return found.docs.filter((d) => d.data?.contentText === text).length;
+  } finally {
+    device.close();
+  }
+}
+
+function conversationIdOf(page: Page): string {
+  return new URL(page.url()).pathname.split('/').pop() as string;
+}
+
+test('a message sent while the backend is down shows as sending and is delivered once when it is back', async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const {
+    pages: [adaPage, benPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
+  await group('Lunch', [ada, ben]);
+  await openLunch(adaPage);
+  await openLunch(benPage);
+  const conversationId = conversationIdOf(adaPage);
+
+  await server.kill();
+  await send(adaPage, 'Written while away');
+  await expect(composer(adaPage)).toHaveValue('');
+  const mine = bubble(adaPage, 'Written while away');
+  await expect(mine).toBeVisible();
+  await expect(adaPage.getByRole('status').filter({ hasText: 'Sending…' })).toBeVisible();
+  await expect.poll(() => unsentOnDevice(adaPage)).toBe(1);
+
+  await server.restart();
+  await expect(adaPage.getByText('Sending…')).toHaveCount(0, { timeout: 30_000 });
+  await expect(adaPage.getByText('Not sent')).toHaveCount(0);
+  await expect(bubble(benPage, 'Written while away')).toHaveCount(1, { timeout: 30_000 });
+  await expect.poll(() => unsentOnDevice(adaPage)).toBe(0);
+  expect(await storedWithText(server, ben, conversationId, 'Written while away')).toBe(1);
+  await adaPage.reload();
+  await expect(bubble(adaPage, 'Written while away')).toHaveCount(1);
+});
+
+test('a message left unsent when the page closed is sent once the app is opened again', async ({ server, phone }) => {
+  test.setTimeout(120_000);
+  const {
+    pages: [adaPage, benPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
+  await group('Lunch', [ada, ben]);
+  await openLunch(adaPage);
+  await openLunch(benPage);
+  const conversationId = conversationIdOf(adaPage);
+  const context = adaPage.context();
+
+  await server.kill();
+  await send(adaPage, 'Before the tab closed');
+  await expect(adaPage.getByText('Sending…')).toBeVisible();
+  await expect.poll(() => unsentOnDevice(adaPage)).toBe(1);
+  await adaPage.close();
+
+  await server.restart();
+  await expect(bubble(benPage, 'Before the tab closed')).toHaveCount(0);
+  const reopened = await context.newPage();
+  await reopened.goto('/');
+  await expect(bubble(benPage, 'Before the tab closed')).toHaveCount(1, { timeout: 30_000 });
+  await expect.poll(() => unsentOnDevice(reopened)).toBe(0);
+  await row(reopened, 'Lunch').click();
+  await expect(bubble(reopened, 'Before the tab closed')).toHaveCount(1);
+  await expect(reopened.getByText('Sending…')).toHaveCount(0);
+  expect(await storedWithText(server, ben, conversationId, 'Before the tab closed')).toBe(1);
+});

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { collection, type DocData, type DocValue, docAt, query, where } from '../src/platform/document_store.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
+import { audienceField } from '../src/schema/index.ts';
 import { appRules } from './rules.ts';
 import { orgWorkspace } from './rules_harness.ts';
 import { startTestServer, type TestServer } from './testing.ts';
@@ -27,9 +28,23 @@ const docs: Record<string, DocData> = {
     createdBy: 'ann',
     roomName: 'ts-meet-room',
     status: 'live',
+    audience: { ann: true, bob: true },
+  },
+  'conversationMembers/d1_ann': { conversationId: 'd1', userId: 'ann' },
+  'conversationMembers/d1_bob': { conversationId: 'd1', userId: 'bob' },
+  'meetings/mt3': {
+    id: 'mt3',
+    workspaceId: 'w1',
+    conversationId: 'd1',
+    createdBy: 'ann',
+    roomName: 'ts-meet-dm',
+    status: 'scheduled',
+    audience: { ann: true, bob: true },
   },
   'meetingParticipants/mt1_ivy': { meetingId: 'mt1', userId: 'ivy', rsvp: 'pending' },
   'callRooms/ts-meet-room': { meetingId: 'mt1', conversationId: 'c1' },
+  'roomClaims/ts-meet-room': { meetingId: 'mt1' },
+  'roomClaims/ts-meet-gone': { meetingId: 'mt0' },
   [`${ROOM}/participants/ann`]: { userId: 'ann', lastSeenAt: recent },
   [`${ROOM}/participants/ivy`]: { userId: 'ivy', lastSeenAt: recent },
   [`${ROOM}/participants/lee`]: { userId: 'lee', lastSeenAt: recent },
@@ -124,33 +139,80 @@ describe('access rules of call rooms', () => {
 describe('access rules of a workspace’s meetings and their rooms', () => {
   it.each([
     [
-      'a workspace member lists its live meetings',
-      as('walt').list('meetings', ['workspaceId', 'w1'], ['status', 'live']),
+      'a member lists the live meetings they may see',
+      as('bob').list('meetings', [audienceField('bob'), true], ['status', 'live']),
       true,
     ],
-    ['a workspace member lists all its meetings', as('walt').list('meetings', ['workspaceId', 'w1']), true],
+    [
+      'a member lists the workspace’s meetings they may see',
+      as('bob').list('meetings', ['workspaceId', 'w1'], [audienceField('bob'), true]),
+      true,
+    ],
+    ['a workspace member lists its meetings', as('walt').list('meetings', ['workspaceId', 'w1']), false],
+    [
+      'a workspace member lists its live meetings',
+      as('walt').list('meetings', ['workspaceId', 'w1'], ['status', 'live']),
+      false,
+    ],
+    [
+      'a workspace member asks for the meetings another may see',
+      as('walt').list('meetings', ['workspaceId', 'w1'], [audienceField('bob'), true]),
+      false,
+    ],
+    [
+      'a member asks for those they may not see',
+      as('bob').list('meetings', [audienceField('bob'), false], ['status', 'live']),
+      false,
+    ],
     ['a stranger lists them', as('zed').list('meetings', ['workspaceId', 'w1'], ['status', 'live']), false],
-    ['a member of another workspace lists them', as('walt').list('meetings', ['workspaceId', 'w2']), false],
     ['anyone lists every live meeting', as('walt').list('meetings', ['status', 'live']), false],
+    ['one side of a direct conversation reads its meeting', as('bob').read('meetings/mt3'), true],
+    ['a workspace member outside a direct conversation reads its meeting', as('walt').read('meetings/mt3'), false],
+    ['a stranger reads a direct conversation’s meeting', as('zed').read('meetings/mt3'), false],
+    [
+      'a workspace member lists a direct conversation’s meetings',
+      as('walt').list('meetings', ['conversationId', 'd1']),
+      false,
+    ],
+    ['a stranger lists a direct conversation’s meetings', as('zed').list('meetings', ['conversationId', 'd1']), false],
+    [
+      'a workspace member reads who a direct conversation’s meeting invited',
+      as('walt').list('meetingParticipants', ['meetingId', 'mt3']),
+      false,
+    ],
   ])('%s', (_, allowed, expected) => {
     expect(allowed).toBe(expected);
   });
 
+  const claim = (room: string, meetingId = 'mt9') => ({ [`roomClaims/${room}`]: { meetingId } });
   it.each([
-    ['names a room of its own', 'ts-meet-zzzzzzzzzzzz', true],
-    ['names no room', undefined, true],
-    ['names the room of another conversation\u2019s meeting', 'ts-meet-room', false],
-    ['names a room that is not text', 7, false],
-  ])('a new meeting that %s: %s', (_, roomName, expected) => {
+    ['names a room of its own and claims it', 'ts-meet-zzzzzzzzzzzz', claim('ts-meet-zzzzzzzzzzzz'), true],
+    ['names no room', undefined, {}, true],
+    ['names a room without claiming it', 'ts-meet-zzzzzzzzzzzz', {}, false],
+    ['claims its room for another meeting', 'ts-meet-zzzzzzzzzzzz', claim('ts-meet-zzzzzzzzzzzz', 'mt8'), false],
+    ['names the room of another conversation\u2019s meeting', 'ts-meet-room', claim('ts-meet-room'), false],
+    ['names the room of a meeting deleted since', 'ts-meet-gone', claim('ts-meet-gone'), false],
+    ['names a room that is not text', 7, {}, false],
+  ])('a new meeting that %s: %s', (_, roomName, claims, expected) => {
     const meeting: DocData = { id: 'mt9', conversationId: 'c9', createdBy: 'zed', status: 'live' };
     const written = roomName === undefined ? meeting : { ...meeting, roomName };
-    expect(as('zed').commit({ 'meetings/mt9': written })).toBe(expected);
+    expect(as('zed').commit({ 'meetings/mt9': written, ...claims })).toBe(expected);
   });
 
-  it('keeps a meeting’s room once it is named', () => {
+  it('keeps a meeting’s room, host and audience once it is made', () => {
     const mt1 = docs['meetings/mt1'] as DocData;
     expect(as('bob').commit({ 'meetings/mt1': { ...mt1, status: 'ended' } })).toBe(true);
     expect(as('bob').commit({ 'meetings/mt1': { ...mt1, roomName: 'ts-meet-other' } })).toBe(false);
+    expect(as('bob').commit({ 'meetings/mt1': { ...mt1, createdBy: 'bob' } })).toBe(false);
+    expect(as('bob').commit({ 'meetings/mt1': { ...mt1, audience: { ann: true, bob: true, walt: true } } })).toBe(
+      false,
+    );
+  });
+
+  it('never gives a claimed room away, not even once its meeting is gone', () => {
+    expect(as('ann').commit({ 'roomClaims/ts-meet-gone': { meetingId: 'mt1' } })).toBe(false);
+    expect(as('ann').commit({ 'roomClaims/ts-meet-room': null })).toBe(false);
+    expect(as('ann').read('roomClaims/ts-meet-room')).toBe(false);
   });
 });
 
@@ -182,7 +244,11 @@ describe('access rules of call rooms on the backend', () => {
     await group('g2', cy.uid);
     const room = 'ts-meet-abcdefghijkl';
     const meeting = { id: 'm1', conversationId: 'g1', createdBy: ann.uid, roomName: room, status: 'live' };
-    await annStore.set(docAt('meetings', 'm1'), meeting);
+    await annStore
+      .batch()
+      .set(docAt('meetings', 'm1'), meeting)
+      .set(docAt('roomClaims', room), { meetingId: 'm1' })
+      .commit();
     const seat = (uid: string) => docAt('calls', room, 'participants', uid);
     const participants = collection('calls', room, 'participants');
 
@@ -191,7 +257,12 @@ describe('access rules of call rooms on the backend', () => {
     const refusals = [
       () => cyStore.getQuery(participants),
       () => cyStore.set(seat(cy.uid), { userId: cy.uid, joinedAt: recent }),
-      () => cyStore.set(docAt('meetings', 'm2'), { ...meeting, id: 'm2', conversationId: 'g2', createdBy: cy.uid }),
+      () =>
+        cyStore
+          .batch()
+          .set(docAt('meetings', 'm2'), { ...meeting, id: 'm2', conversationId: 'g2', createdBy: cy.uid })
+          .set(docAt('roomClaims', room), { meetingId: 'm2' })
+          .commit(),
     ];
     for (const attempt of refusals) await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
 
@@ -201,22 +272,33 @@ describe('access rules of call rooms on the backend', () => {
       code: 'permission-denied',
     });
     await boStore.delete(seat(bo.uid));
-    // A room nobody names any more can be named again, and then belongs to the new meeting.
-    await cyStore.set(docAt('meetings', 'm2'), { ...meeting, id: 'm2', conversationId: 'g2', createdBy: cy.uid });
-    await cyStore.set(seat(cy.uid), { userId: cy.uid, joinedAt: recent });
-    await expect(annStore.getQuery(participants)).rejects.toMatchObject({ code: 'permission-denied' });
+    // The room stays claimed by the meeting that is gone: nobody names it again to reach what lingers.
+    await expect(
+      cyStore
+        .batch()
+        .set(docAt('meetings', 'm2'), { ...meeting, id: 'm2', conversationId: 'g2', createdBy: cy.uid })
+        .set(docAt('roomClaims', room), { meetingId: 'm2' })
+        .commit(),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(cyStore.set(seat(cy.uid), { userId: cy.uid, joinedAt: recent })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
-  it('lets a workspace’s members, and only they, watch its live meetings', async () => {
+  it('lets a member watch the live meetings they may see, and nobody list the workspace’s', async () => {
     server = await startTestServer();
     const [walt, zed] = [await server.signUp(), await server.signUp()];
     const { org } = server.server.backend;
     const workspace = org.createWorkspace('Acme');
     org.addMember(workspace, walt.uid);
-    const live = query(collection('meetings'), where('workspaceId', '==', workspace.id), where('status', '==', 'live'));
+    const theirs = (uid: string) =>
+      query(collection('meetings'), where(audienceField(uid), '==', true), where('status', '==', 'live'));
+    const byWorkspace = query(collection('meetings'), where('workspaceId', '==', workspace.id));
     const waltStore = new LocalDocumentStore(server.connect(walt.idToken));
     const zedStore = new LocalDocumentStore(server.connect(zed.idToken));
-    expect((await waltStore.getQuery(live)).docs).toEqual([]);
-    await expect(zedStore.getQuery(live)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await waltStore.getQuery(theirs(walt.uid))).docs).toEqual([]);
+    for (const attempt of [() => waltStore.getQuery(byWorkspace), () => zedStore.getQuery(theirs(walt.uid))]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    }
   });
 });

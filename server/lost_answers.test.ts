@@ -19,6 +19,7 @@ import {
   type MessageDoc,
   membershipId,
   type NotificationDoc,
+  type RoomClaimDoc,
 } from '../src/schema/index.ts';
 import { orgWorkspace } from './rules_harness.ts';
 import { fixedToken, nodeSocket, startTestServer, type TestAccount, type TestServer } from './testing.ts';
@@ -225,18 +226,22 @@ const CASES: Record<string, Case> = {
       const conversation = await directConversation(ann, bob);
       const meetingId = 'm1';
       const room = `room-${Date.now().toString(36)}`;
-      await ann.plain.set(docAt('meetings', meetingId), {
-        id: meetingId,
-        workspaceId,
-        conversationId: conversation,
-        title: 'Voice call',
-        roomName: room,
-        status: 'live',
-        createdBy: ann.account.uid,
-        hosts: [ann.account.uid],
-        startedAt: now(),
-        createdAt: now(),
-      } satisfies MeetingDoc);
+      await ann.plain
+        .batch()
+        .set(docAt('meetings', meetingId), {
+          id: meetingId,
+          workspaceId,
+          conversationId: conversation,
+          title: 'Voice call',
+          roomName: room,
+          status: 'live',
+          createdBy: ann.account.uid,
+          hosts: [ann.account.uid],
+          startedAt: now(),
+          createdAt: now(),
+        } satisfies MeetingDoc)
+        .set(docAt('roomClaims', room), { meetingId } satisfies RoomClaimDoc)
+        .commit();
       const pair = connectionId(ann.account.uid, bob.account.uid);
       await ann.plain.set(docAt('calls', room, 'connections', pair), {
         offer: { type: 'offer', sdp: 'v=0' },

@@ -256,6 +256,7 @@ describe('access rules of chat and calls', () => {
   });
   const instantCall = (uid: string): Record<string, DocData> => ({
     'meetings/mt2': { id: 'mt2', conversationId: 'c1', createdBy: uid, roomName: 'ts-meet-two', status: 'live' },
+    'roomClaims/ts-meet-two': { meetingId: 'mt2' },
     [`meetingParticipants/mt2_${uid}`]: { meetingId: 'mt2', userId: uid, rsvp: 'yes' },
     'messages/card': {
       id: 'card',

@@ -4,6 +4,7 @@
 
 import type { DocData, DocMap, DocValue, Query } from '../src/platform/document_store.ts';
 import {
+  audienceField,
   blockId,
   type ConversationDoc,
   type ConversationType,
@@ -11,6 +12,7 @@ import {
   conversationOfMembershipId,
   type DocPath,
   endsWithUserId,
+  type MeetingDoc,
   meetingOfParticipantId,
   meetingParticipantId,
   membershipId,
@@ -576,15 +578,62 @@ function mayUseRoom(get: Lookup, room: string, uid: string): boolean {
 }
 
 /**
- * A meeting names its room once, at creation, and never a room another meeting has: whoever
- * could point a meeting of their own at someone else's room would be let into it.
+ * A meeting names its room once, at creation, and claims it for good in the same batch: whoever
+ * could point a meeting of their own at another meeting's room, even one deleted since, would be
+ * let into whatever of that room lingers.
  */
-function claimsOwnRoom(get: Lookup, meetingId: string, before: DocData | null, after: DocData): boolean {
+function claimsOwnRoom(request: StoreWriteRequest, meetingId: string): boolean {
+  const { before, after, get, getAfter } = request;
+  if (after === null) return false;
   if (before !== null) return sameValue(before.roomName, after.roomName);
   if (after.roomName === undefined) return true;
   const room = idOf(after.roomName);
-  const owner = room === null ? null : get(PATHS.callRoom.of(room));
-  return room !== null && (owner === null || owner.meetingId === meetingId);
+  if (room === null) return false;
+  const owner = get(PATHS.callRoom.of(room));
+  return (
+    (owner === null || owner.meetingId === meetingId) &&
+    get(PATHS.roomClaim.of(room)) === null &&
+    getAfter(PATHS.roomClaim.of(room))?.meetingId === meetingId
+  );
+}
+
+/** Fields a meeting keeps for life: its place, its host, its room and who may see it. */
+const FIXED_MEETING_FIELDS = [
+  'workspaceId',
+  'conversationId',
+  'createdBy',
+  'audience',
+] as const satisfies readonly (keyof MeetingDoc)[];
+
+/** An audience names only members of the meeting's conversation, as the batch leaves it. */
+function isFairAudience(getAfter: Lookup, conversationId: string | null, audience: DocValue | undefined): boolean {
+  if (audience === undefined) return true;
+  if (typeof audience !== 'object' || audience === null || Array.isArray(audience)) return false;
+  return Object.entries(audience as DocMap).every(
+    ([userId, seen]) => seen === true && isActiveMember(getAfter, conversationId, userId),
+  );
+}
+
+/**
+ * A participant row: its own user's answer, in a conversation of theirs; or an invitation the
+ * creator writes in the batch that makes the meeting, to a member of its conversation.
+ */
+function mayWriteParticipant(uid: string, meetingId: string, userId: string, request: StoreWriteRequest): boolean {
+  const path = PATHS.meeting.of(meetingId);
+  const meeting = request.getAfter(path);
+  if (meeting === null) return false;
+  const conversationId = idOf(meeting.conversationId);
+  if (userId === uid) return isActiveMember(request.getAfter, conversationId, uid);
+  return (
+    request.get(path) === null && meeting.createdBy === uid && isActiveMember(request.getAfter, conversationId, userId)
+  );
+}
+
+/** The host takes a meeting's rows away with the meeting, in one batch. */
+function deletesWithMeeting(uid: string, meetingId: string | null, request: StoreWriteRequest): boolean {
+  if (meetingId === null) return false;
+  const path = PATHS.meeting.of(meetingId);
+  return request.get(path)?.createdBy === uid && request.getAfter(path) === null;
 }
 
 /** Three missed heartbeats: a participant this quiet has gone without saying so. */
@@ -606,20 +655,35 @@ const meetingRules = [
     // A meeting that is gone reveals nothing; the conversation list shows its defaults.
     get: (uid, { meetingId }, doc, get) =>
       doc === null || isMember(get, idOf(doc.conversationId), uid) || isInvited(get, meetingId, uid),
-    // The workspace's live meetings are offered to its members as incoming calls.
+    // A conversation's meetings to its members; any other list asks for the reader's own.
     list: (uid, _, query, get) =>
-      isMember(get, idOf(filterOn(query, 'conversationId')), uid) ||
-      inWorkspace(get, idOf(filterOn(query, 'workspaceId')), uid),
-    write: (uid, { meetingId }, { before, after, get, getAfter }) => {
+      isMember(get, idOf(filterOn(query, 'conversationId')), uid) || filterOn(query, audienceField(uid)) === true,
+    write: (uid, { meetingId }, request) => {
+      const { before, after, get, getAfter } = request;
       // Only its creator takes a meeting away; members start, reopen and end it.
       if (after === null) return before !== null && before.createdBy === uid;
       const conversationId = idOf(after.conversationId);
       if (after.id !== undefined && after.id !== meetingId) return false;
-      if (before !== null && (before.conversationId !== conversationId || !isMember(get, conversationId, uid))) {
+      if (before === null) {
+        if (after.createdBy !== uid || !isFairAudience(getAfter, conversationId, after.audience)) return false;
+      } else if (
+        !isMember(get, conversationId, uid) ||
+        !FIXED_MEETING_FIELDS.every((field) => sameValue(before[field], after[field]))
+      ) {
         return false;
       }
       // A scheduled meeting's conversation may be made in the same batch.
-      return isActiveMember(getAfter, conversationId, uid) && claimsOwnRoom(get, meetingId, before, after);
+      return isActiveMember(getAfter, conversationId, uid) && claimsOwnRoom(request, meetingId);
+    },
+  }),
+  storeRule(PATHS.roomClaim, {
+    // Written once, with a new meeting that names the room; never changed or removed.
+    write: (uid, { room }, { before, after, get, getAfter }) => {
+      if (before !== null || after === null || Object.keys(after).length !== 1) return false;
+      const meetingId = idOf(after.meetingId);
+      if (meetingId === null) return false;
+      const meeting = getAfter(PATHS.meeting.of(meetingId));
+      return get(PATHS.meeting.of(meetingId)) === null && meeting?.roomName === room && meeting.createdBy === uid;
     },
   }),
   storeRule(PATHS.meetingParticipant, {
@@ -631,16 +695,17 @@ const meetingRules = [
     },
     list: (uid, _, query, get) =>
       filterOn(query, 'userId') === uid || memberOfMeeting(get, idOf(filterOn(query, 'meetingId')), uid),
-    write: (uid, { participantId }, { before, after, get, getAfter }) => {
-      if (after === null)
-        return before === null || before.userId === uid || memberOfMeeting(get, idOf(before.meetingId), uid);
+    write: (uid, { participantId }, request) => {
+      const { before, after } = request;
+      if (after === null) {
+        return before === null || before.userId === uid || deletesWithMeeting(uid, idOf(before.meetingId), request);
+      }
       const meetingId = idOf(after.meetingId);
       const userId = idOf(after.userId);
       if (meetingId === null || userId === null || participantId !== meetingParticipantId(meetingId, userId)) {
         return false;
       }
-      const conversationId = idOf(getAfter(PATHS.meeting.of(meetingId))?.conversationId);
-      return isActiveMember(getAfter, conversationId, uid);
+      return mayWriteParticipant(uid, meetingId, userId, request);
     },
   }),
   storeRule(PATHS.callParticipant, {

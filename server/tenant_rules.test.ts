@@ -383,14 +383,23 @@ describe('rows the app draws as trusted', () => {
   beforeAll(async () => {
     await group(as(ada), id, inAcme, [ada, ben]);
     await group(as(ben), other, inAcme, [ben, dan]);
-    await as(ben).set(docAt('meetings', 'mt-other'), meeting('mt-other', other, ben, 'ts-meet-otherroom01'));
-    await as(ben).set(docAt('meetings', 'mt-bens'), meeting('mt-bens', id, ben, 'ts-meet-bensroom001'));
+    for (const [meetingId, conversationId, room] of [
+      ['mt-other', other, 'ts-meet-otherroom01'],
+      ['mt-bens', id, 'ts-meet-bensroom001'],
+    ] as const) {
+      await as(ben)
+        .batch()
+        .set(docAt('meetings', meetingId), meeting(meetingId, conversationId, ben, room))
+        .set(docAt('roomClaims', room), { meetingId })
+        .commit();
+    }
   });
 
   it('lets a caller post the card of the call they start, in one batch with it', async () => {
     await as(ada)
       .batch()
       .set(docAt('meetings', 'mt-ada'), meeting('mt-ada', id, ada, 'ts-meet-adasroom001'))
+      .set(docAt('roomClaims', 'ts-meet-adasroom001'), { meetingId: 'mt-ada' })
       .set(docAt('meetingParticipants', `mt-ada_${ada.uid}`), {
         meetingId: 'mt-ada',
         userId: ada.uid,

@@ -525,6 +525,19 @@ describe('the notification fan-out', () => {
     expect(summary(await fanOut(kind, text, parentId))).toEqual(expected);
   });
 
+  it.each<[string, string, string, string | null, string[]]>([
+    ['a group message', 'group', 'hi', null, ['message:c,d']],
+    ['a mention of them', 'channel', 'ask @bob and @carol', null, ['mention:c']],
+    ['a reply to their message', 'group', 'sure', 'm-b', ['message:c,d']],
+  ])('a member who left is told nothing of %s', async (_, kind, text, parentId, expected) => {
+    const context = setUp();
+    await members(context.store, 'c1', { a: 'Ann', b: 'Bob Stone', c: 'carol', d: 'Dee' });
+    await context.store.set(docAt('conversationMembers', 'c1_b'), { isLeft: true }, { merge: true });
+    await context.store.set(docAt('messages', 'm-b'), { conversationId: 'c1', senderId: 'b' });
+    await context.repository._notifyOnSend('c1', kind, 'new', parentId, text, 'a', 'Ann');
+    expect(summary(context.notifications.calls)).toEqual(expected);
+  });
+
   it('reads nothing for a plain channel message', async () => {
     const base = new MemoryDocumentStore();
     const unreadable: DocumentStore = Object.create(base);

@@ -314,16 +314,20 @@ export class ChatRepository {
 
     const members = await this.store.getQuery(ofConversation(COLLECTIONS.conversationMembers, conversationId));
     const recipients = new Set<string>();
+    // A notification carries the message's preview, which someone who left must not get.
+    const left = new Set<string>();
     for (const member of members.docs) {
       const id = textOf(member.data?.userId);
-      if (id !== null && id !== senderId) recipients.add(id);
+      if (id === null || id === senderId) continue;
+      if (member.data?.isLeft === true) left.add(id);
+      else recipients.add(id);
     }
     const notified = new Set<string>();
 
     if (parentId !== null) {
       const parent = await this.store.get(docAt(PATHS.message.of(parentId)));
       const author = textOf(parent.data?.senderId);
-      if (parent.exists && author !== null && author !== senderId) {
+      if (parent.exists && author !== null && author !== senderId && !left.has(author)) {
         const payload: NotificationPayload = { conversationId, messageId, parentId, preview, senderName, kind };
         await this.notifications.notify(author, payload);
         notified.add(author);

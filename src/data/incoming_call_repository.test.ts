@@ -17,6 +17,7 @@ function meeting(overrides: DocData = {}): DocData {
     title: 'Video Meeting',
     createdBy: 'ana',
     createdAt: ago(30_000),
+    audience: { ana: true, [ME]: true },
     ...overrides,
   };
 }

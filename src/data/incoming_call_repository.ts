@@ -14,7 +14,7 @@ import {
   type Unsubscribe,
   where,
 } from '../platform/document_store.ts';
-import { COLLECTIONS, type MeetingDoc, membershipPath, PATHS, storedFields } from '../schema/index.ts';
+import { audienceField, COLLECTIONS, type MeetingDoc, membershipPath, PATHS, storedFields } from '../schema/index.ts';
 import { computeCallPresentation } from './call_presentation.ts';
 
 export interface IncomingCall {
@@ -68,11 +68,13 @@ export class IncomingCallRepository {
       });
     };
     const stop = this.store.watchQuery(
-      query(collection(COLLECTIONS.meetings), where('workspaceId', '==', workspaceId), where('status', '==', 'live')),
+      // The live meetings the member may see, of every workspace: the store lists meetings only by
+      // their audience, and two filters are all a query takes, so the workspace is picked here.
+      query(collection(COLLECTIONS.meetings), where(audienceField(userId), '==', true), where('status', '==', 'live')),
       (snapshot) =>
         enqueue(async () => {
           try {
-            const calls = await this._callsOf(snapshot, userId, silencedIds);
+            const calls = await this._callsOf(snapshot, userId, silencedIds, workspaceId);
             if (active) next(calls);
           } catch (failure) {
             if (active) error(failure);
@@ -90,10 +92,11 @@ export class IncomingCallRepository {
     snapshot: QuerySnapshot,
     userId: string,
     silencedIds: ReadonlySet<string>,
+    workspaceId: string,
   ): Promise<IncomingCall[]> {
     const calls: IncomingCall[] = [];
     for (const meeting of snapshot.docs) {
-      if (meeting.data?.createdBy === userId) continue;
+      if (meeting.data?.createdBy === userId || meeting.data?.workspaceId !== workspaceId) continue;
       // One meeting after another: the reads of a delivery never run side by side.
       const call = await this._callOf(meeting, userId, silencedIds);
       if (call) calls.push(call);

@@ -62,6 +62,12 @@ describe('MeetingRepository.startCall', () => {
     'a call of type %o writes the meeting, the caller\u2019s row and the card, then asks for the ring',
     async (callType, title, card) => {
       const { world, sent, uid, repository } = await setUp();
+      await world.store.set(docAt('conversationMembers', 'c1_bo'), { conversationId: 'c1', userId: 'bo' });
+      await world.store.set(docAt('conversationMembers', 'c1_lee'), {
+        conversationId: 'c1',
+        userId: 'lee',
+        isLeft: true,
+      });
       const { meetingId, roomName } = await repository.startCall(callType, 'c1', 'Ann', uid, 'w1');
 
       const meeting = await world.store.get(docAt('meetings', meetingId));
@@ -78,7 +84,9 @@ describe('MeetingRepository.startCall', () => {
         hosts: [uid],
         startedAt: now,
         createdAt: now,
+        audience: { [uid]: true, bo: true },
       });
+      expect((await world.store.get(docAt('roomClaims', roomName))).data).toEqual({ meetingId });
       expect((await world.store.get(docAt('meetingParticipants', `${meetingId}_${uid}`))).data).toEqual({
         meetingId,
         userId: uid,
@@ -113,6 +121,7 @@ describe('MeetingRepository.startCall', () => {
     await expect(repository.startCall('audio', 'c1', 'Ann', uid, 'w1')).rejects.toThrow('offline');
     expect((await world.store.getQuery(collection('meetings'))).docs).toEqual([]);
     expect((await world.store.getQuery(collection('meetingParticipants'))).docs).toEqual([]);
+    expect((await world.store.getQuery(collection('roomClaims'))).docs).toEqual([]);
     expect((await messagesOf(world, 'c1')).docs).toEqual([]);
     expect(sent).toEqual([]);
   });

@@ -19,8 +19,10 @@ import {
   type MeetingDoc,
   type MeetingParticipantDoc,
   type MessageDoc,
+  meetingAudience,
   meetingParticipantId,
   PATHS,
+  type RoomClaimDoc,
 } from '../schema/index.ts';
 import type { ApiClient } from './api_client.ts';
 import {
@@ -30,6 +32,7 @@ import {
   roomNamesOf,
   type StartedCall,
 } from './meeting_models.ts';
+import { membershipFromDoc } from './models.ts';
 
 export interface MeetingRepositoryHandles {
   readonly store: DocumentStore;
@@ -78,6 +81,7 @@ export class MeetingRepository {
     const now = nowIso();
     const title = instantMeetingTitle(callType);
     const message = doc(collection(COLLECTIONS.messages));
+    const audience = await this._activeMembers(conversationId, userId);
 
     await this.store
       .batch()
@@ -92,7 +96,9 @@ export class MeetingRepository {
         hosts: [userId],
         startedAt: now,
         createdAt: now,
+        audience: meetingAudience(audience),
       } satisfies MeetingDoc)
+      .set(docAt(PATHS.roomClaim.of(roomName)), { meetingId } satisfies RoomClaimDoc)
       .set(docAt(PATHS.meetingParticipant.of(meetingParticipantId(meetingId, userId))), {
         meetingId,
         userId,
@@ -118,6 +124,18 @@ export class MeetingRepository {
       console.debug(`MeetingRepository: could not request the call push: ${String(error)}`);
     }
     return { meetingId, roomName };
+  }
+
+  /** Who may see a call of the conversation: the caller and every member who has not left. */
+  private async _activeMembers(conversationId: string, callerId: string): Promise<string[]> {
+    const members = await this.store.getQuery(
+      query(collection(COLLECTIONS.conversationMembers), where('conversationId', '==', conversationId)),
+    );
+    const others = members.docs
+      .map(membershipFromDoc)
+      .filter((member) => !member.isLeft && member.userId !== null && member.userId !== callerId)
+      .map((member) => member.userId as string);
+    return [callerId, ...others];
   }
 
   /** The room names of the conversation's live meetings, on every change. */

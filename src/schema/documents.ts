@@ -165,7 +165,27 @@ export type MeetingDoc = {
   readonly startedAt?: IsoTime;
   readonly endedAt?: IsoTime | null;
   readonly createdAt: IsoTime;
+  /**
+   * Who may see the meeting, as `{ [userId]: true }`: its conversation's members when it was made.
+   * Lists of meetings filter on the reader's own key (`audienceField`), which a rule can check
+   * query by query, so a store whose rules are not filters keeps a meeting among its people.
+   * Meetings made before it existed lack it: they are read by id, never listed.
+   */
+  readonly audience?: MeetingAudience;
 };
+
+export type MeetingAudience = { readonly [userId: string]: true };
+
+/** The audience of a meeting made for these users. */
+export function meetingAudience(userIds: readonly string[]): MeetingAudience {
+  return Object.fromEntries(userIds.map((userId) => [userId, true]));
+}
+
+/**
+ * A room name taken by a meeting, written in the batch that makes the meeting and never removed:
+ * a room whose meeting is gone (and whose documents may linger) is nobody's to take again.
+ */
+export type RoomClaimDoc = { readonly meetingId: string };
 
 export type Rsvp = 'yes' | 'maybe' | 'no' | 'pending';
 

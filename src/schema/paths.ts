@@ -74,6 +74,7 @@ export const COLLECTIONS = {
   accounts: 'accounts',
   workspaces: 'workspaces',
   workspacePeers: 'workspacePeers',
+  roomClaims: 'roomClaims',
 } as const;
 
 const C = COLLECTIONS;
@@ -116,7 +117,14 @@ export const PATHS = {
   workspacePeers: docPath(`${C.workspacePeers}/{peersId}`),
   /** A workspace's kind: `{ kind }`, "personal" or "org". */
   workspace: docPath(`${C.workspaces}/{workspaceId}`),
+  /** A room name's one meeting, for good: `RoomClaimDoc`. */
+  roomClaim: docPath(`${C.roomClaims}/{room}`),
 } as const;
+
+/** The field a list of meetings filters on to ask for those the user may see. */
+export function audienceField(userId: string): string {
+  return `audience.${userId}`;
+}
 
 /** Paths of the presence tree; a tree rule covers its path and everything below it. */
 export const TREE_PATHS = {

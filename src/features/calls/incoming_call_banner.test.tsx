@@ -52,6 +52,7 @@ async function ring(world: MemoryWorld, userId: string, meetingIds: string[]) {
       title: `Call ${meetingId}`,
       createdBy: 'ana',
       createdAt: nowIso(),
+      audience: { ana: true, [userId]: true },
     });
   }
 }

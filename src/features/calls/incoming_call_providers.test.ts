@@ -53,6 +53,7 @@ async function ringIn(world: MemoryWorld, userId: string, workspaceId: string, m
     status: 'live',
     createdBy: 'ana',
     createdAt: nowIso(),
+    audience: { ana: true, [userId]: true },
   });
 }
 

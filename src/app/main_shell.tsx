@@ -1,7 +1,6 @@
 // The frame around the five tabs, the conversation screen's route, and the screens that are only
 // a top bar until their areas are built. Loaded after the sign-in screen: nobody signed out ever needs it.
 
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
@@ -16,7 +15,6 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
@@ -35,6 +33,16 @@ const ProfileScreen = lazy(() =>
   import('../features/profile/profile_screen.tsx').then((module) => ({ default: module.ProfileScreen })),
 );
 
+const NotificationsScreen = lazy(() =>
+  import('../features/notifications/notifications_screen.tsx').then((module) => ({
+    default: module.NotificationsScreen,
+  })),
+);
+
+const SearchScreen = lazy(() =>
+  import('../features/search/search_screen.tsx').then((module) => ({ default: module.SearchScreen })),
+);
+
 const ChatThreadScreen = lazy(() =>
   import('../features/chat/chat_thread_screen.tsx').then((module) => ({ default: module.ChatThreadScreen })),
 );
@@ -46,22 +54,14 @@ function useGoBack(): () => void {
   return () => (location.key === 'default' ? navigate('/', { replace: true }) : navigate(-1));
 }
 
-/** A screen's top bar alone; full-screen ones get a way back. */
-function TitleBar({ title, back = false }: { title?: string; back?: boolean }) {
-  const goBack = useGoBack();
+/** The top bar alone, for the tabs whose screens are still to come. */
+function TitleBar({ title }: { title: string }) {
   return (
     <AppBar>
       <Toolbar>
-        {back && (
-          <IconButton edge="start" aria-label="Back" onClick={goBack} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
-        {title !== undefined && (
-          <Typography component="h1" variant="h6" noWrap>
-            {title}
-          </Typography>
-        )}
+        <Typography component="h1" variant="h6" noWrap>
+          {title}
+        </Typography>
       </Toolbar>
     </AppBar>
   );
@@ -85,12 +85,21 @@ export function ChatRouteScreen() {
 }
 
 export function NotificationsRouteScreen() {
-  return <TitleBar back title="Notifications" />;
+  const goBack = useGoBack();
+  return (
+    <Suspense fallback={null}>
+      <NotificationsScreen onBack={goBack} />
+    </Suspense>
+  );
 }
 
-/** Search and calls have no title of their own: the search field and the call stage fill the bar. */
-export function UntitledRouteScreen() {
-  return <TitleBar back />;
+export function SearchRouteScreen() {
+  const goBack = useGoBack();
+  return (
+    <Suspense fallback={null}>
+      <SearchScreen onBack={goBack} />
+    </Suspense>
+  );
 }
 
 interface Tab {
@@ -112,7 +121,7 @@ const TABS: readonly Tab[] = [
     label: 'Activity',
     icon: <NotificationsNoneIcon />,
     selectedIcon: <NotificationsIcon />,
-    Screen: () => <TitleBar title="Notifications" />,
+    Screen: () => <NotificationsScreen />,
   },
   {
     label: 'Calendar',

@@ -61,7 +61,7 @@ function tabIndexOf(pathname: string): number {
 }
 
 /** A full-screen route whose screen is loaded when first opened. */
-function lazyScreen(name: 'ChatRouteScreen' | 'NotificationsRouteScreen' | 'UntitledRouteScreen'): RouteObject['lazy'] {
+function lazyScreen(name: 'ChatRouteScreen' | 'NotificationsRouteScreen' | 'SearchRouteScreen'): RouteObject['lazy'] {
   return async () => ({ Component: (await import('./main_shell.tsx'))[name] });
 }
 
@@ -141,7 +141,7 @@ function routes(guard: (args: LoaderFunctionArgs) => null): RouteObject[] {
         { path: '/forgot-password', Component: ForgotPasswordScreen },
         { path: '/chat/:conversationId', lazy: lazyScreen('ChatRouteScreen') },
         { path: '/notifications', lazy: lazyScreen('NotificationsRouteScreen') },
-        { path: '/search', lazy: lazyScreen('UntitledRouteScreen') },
+        { path: '/search', lazy: lazyScreen('SearchRouteScreen') },
         {
           path: '/call/:roomName',
           lazy: async () => ({ Component: (await import('../features/calls/call_route_screen.tsx')).CallRouteScreen }),

@@ -244,6 +244,21 @@ export function teamFromJson(value: unknown): TeamRef {
   return { id: requiredId(entry, 'a team'), name: optionalText(entry.name) ?? 'Team' };
 }
 
+/** One entry of the backend's member list of a workspace. */
+export interface WorkspaceMember {
+  readonly userId: string;
+  /** Empty when the backend sends none. */
+  readonly displayName: string;
+  readonly email: string;
+}
+
+/** An entry without a text id fails the whole list: it names nobody the app could open. */
+export function memberFromJson(value: unknown): WorkspaceMember {
+  const entry = objectOf(value, 'a member');
+  const text = (field: unknown) => (typeof field === 'string' ? field : '');
+  return { userId: requiredId(entry, 'a member'), displayName: text(entry.displayName), email: text(entry.email) };
+}
+
 /** A list field of a backend answer; a missing list is empty, anything else but a list is a fault. */
 export function listOf(answer: Readonly<Record<string, unknown>>, field: string): readonly unknown[] {
   const value = answer[field];

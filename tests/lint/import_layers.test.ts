@@ -28,6 +28,8 @@ const CASES: readonly (readonly [string, string, 'allowed' | 'refused'])[] = [
   ['src/features/chat/k_screen.tsx', './chat_rows.tsx', 'allowed'],
   ['src/features/chat/l_screen.tsx', '../auth/auth_providers.ts', 'allowed'],
   ['src/features/chat/m_screen.tsx', '@mui/material/Box', 'allowed'],
+  ['src/features/chat/n_screen.tsx', '../presence/presence_badge.tsx', 'allowed'],
+  ['src/features/chat/o_screen.tsx', '../presence/presence_heartbeat.tsx', 'refused'],
   ['src/data/a_repository.ts', '../platform/local/connection.ts', 'refused'],
   ['src/data/b_repository.ts', '../platform/memory/memory_platform.ts', 'refused'],
   ['src/data/c_repository.ts', '../platform/index.ts', 'refused'],

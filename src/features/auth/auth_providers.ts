@@ -7,7 +7,7 @@ import { PersonalWorkspace } from '../../data/personal_workspace.ts';
 import { PresenceRepository } from '../../data/presence_repository.ts';
 
 /** One presence repository for the app; sign-out clears presence through the same one. */
-const presenceRepositoryProvider: Atom<PresenceRepository> = appValue(
+export const presenceRepositoryProvider: Atom<PresenceRepository> = appValue(
   (get) => new PresenceRepository({ tree: readPlatform(get).tree }),
 );
 

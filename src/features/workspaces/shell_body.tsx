@@ -21,13 +21,10 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
+import { avatarLetterOf, errorText, SectionHeader } from '../../core/screen_parts.tsx';
 import { type ConversationSummary, sortConversations, type TeamWithChannels } from '../../data/models.ts';
+import { PresenceBadge } from '../presence/presence_badge.tsx';
 import { conversationsProvider, teamsWithChannelsProvider, userWorkspacesProvider } from './workspace_providers.ts';
-
-/** A failure's own words, without the "Error: " that a plain conversion puts first. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** How far the list must be pulled, in pixels of pointer travel, for a release to refresh. */
 const PULL_THRESHOLD_PX = 72;
@@ -55,17 +52,6 @@ function SectionError({ message, onRetry }: { message: string; onRetry: () => vo
         Retry
       </Button>
     </Box>
-  );
-}
-
-function SectionHeader({ text, accent }: { text: string; accent: string }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ color: accent, fontSize: 12, fontWeight: 700, letterSpacing: 0.6, px: 2, pt: 2, pb: 0.5 }}
-    >
-      {text}
-    </Typography>
   );
 }
 
@@ -104,10 +90,15 @@ function TeamSection({ team, accent }: { team: TeamWithChannels; accent: string 
   );
 }
 
-/** The first character of the name, upper-cased; "?" for an empty name. */
-function avatarLetterOf(name: string): string {
-  const [first] = name;
-  return first === undefined ? '?' : first.toUpperCase();
+/** A direct conversation's avatar carries the other person's status dot. */
+function TileAvatar({ conversation }: { conversation: ConversationSummary }) {
+  const avatar = (
+    <Avatar sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}>
+      {avatarLetterOf(conversation.displayName)}
+    </Avatar>
+  );
+  const peer = conversation.type === 'dm' ? conversation.participants[0] : undefined;
+  return peer ? <PresenceBadge userId={peer.userId}>{avatar}</PresenceBadge> : avatar;
 }
 
 function ConversationTile({ conversation }: { conversation: ConversationSummary }) {
@@ -119,9 +110,9 @@ function ConversationTile({ conversation }: { conversation: ConversationSummary 
       onClick={() => navigate(`/chat/${conversation.conversationId}`, { state: displayName })}
       data-unread={isUnread}
     >
-      <Avatar sx={{ mr: 2, bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}>
-        {avatarLetterOf(displayName)}
-      </Avatar>
+      <Box sx={{ mr: 2, display: 'flex' }}>
+        <TileAvatar conversation={conversation} />
+      </Box>
       <ListItemText
         primary={displayName}
         secondary={subtitle}

@@ -25,13 +25,14 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
+import { errorText } from '../../core/screen_parts.tsx';
 import { homeAccentColor } from '../../core/theme.ts';
 import { ApiException } from '../../data/api_client.ts';
 import type { WorkspaceSummary } from '../../data/models.ts';
 import { authRepositoryProvider } from '../auth/auth_providers.ts';
 import { unreadNotificationCountProvider } from '../notifications/notification_providers.ts';
 import { InviteDialog } from './invite_dialog.tsx';
-import { errorText, ShellBody } from './shell_body.tsx';
+import { ShellBody } from './shell_body.tsx';
 import {
   activeWorkspaceIndexProvider,
   activeWorkspaceProvider,

@@ -1,0 +1,26 @@
+// Small pieces several screens draw alike.
+
+import Typography from '@mui/material/Typography';
+
+/** A failure's own words, without the "Error: " that a plain conversion puts first. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The first character of the name, upper-cased; "?" for an empty name. */
+export function avatarLetterOf(name: string): string {
+  const [first] = name;
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** The small bold capitals that open a section of a list. */
+export function SectionHeader({ text, accent }: { text: string; accent: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ color: accent, fontSize: 12, fontWeight: 700, letterSpacing: 0.6, px: 2, pt: 2, pb: 0.5 }}
+    >
+      {text}
+    </Typography>
+  );
+}

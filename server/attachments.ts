@@ -65,7 +65,7 @@ export interface UploadLimits {
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { quotaBytes: 500 * MB, openSessions: 10 };
 
-function wholeNumberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function wholeNumberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text.trim() === '') return fallback;
   if (!/^[0-9]{1,9}$/.test(text.trim()) || Number(text) < 1) {

@@ -3,6 +3,7 @@
 // is refused, so a new collection is closed until someone writes its rule.
 
 import type { DocData, DocMap, DocValue, Query } from '../src/platform/document_store.ts';
+import type { TreeValue } from '../src/platform/presence_tree.ts';
 import {
   audienceField,
   blockId,
@@ -63,9 +64,18 @@ export type RuleRequest =
     }
   | {
       readonly service: 'tree';
-      readonly kind: 'read' | 'write';
+      /** `remove` is a removal to come, such as an on-disconnect action: it stores nothing. */
+      readonly kind: 'read' | 'remove';
       readonly uid: string;
       readonly path: readonly string[];
+    }
+  | {
+      readonly service: 'tree';
+      readonly kind: 'write';
+      readonly uid: string;
+      readonly path: readonly string[];
+      /** The tree as it will be once the write has landed. */
+      readonly after: (path: readonly string[]) => TreeValue;
     };
 
 export type Rules = (request: RuleRequest) => boolean;
@@ -85,6 +95,8 @@ export interface DocRule<K extends string = string> {
 export interface TreeRule<K extends string = string> {
   readonly read?: (uid: string, params: Params<K>) => boolean;
   readonly write?: (uid: string, params: Params<K>) => boolean;
+  /** What may be stored at the rule's own path after a write; a removed node (null) is judged too. */
+  readonly validate?: (value: TreeValue) => boolean;
 }
 
 /** A rule and the path it guards; the pattern comes from the schema, never typed out here. */
@@ -132,11 +144,15 @@ function matchExact<R>(rules: Compiled<R>[], path: readonly string[]): { rule: R
   return null;
 }
 
-function matchPrefix<R>(rules: Compiled<R>[], path: readonly string[]): { rule: R; params: Params } | null {
+function matchPrefix<R>(
+  rules: Compiled<R>[],
+  path: readonly string[],
+): { rule: R; params: Params; at: readonly string[] } | null {
   for (const r of rules) {
     if (r.length > path.length) continue;
-    const params = r.path.match(path.slice(0, r.length));
-    if (params) return { rule: r.rule, params };
+    const at = path.slice(0, r.length);
+    const params = r.path.match(at);
+    if (params) return { rule: r.rule, params, at };
   }
   return null;
 }
@@ -149,8 +165,11 @@ export function defineRules(table: RuleTable): Rules {
   return (request) => {
     if (request.service === 'tree') {
       const m = matchPrefix(tree, request.path);
-      const check = m && (request.kind === 'read' ? m.rule.read : m.rule.write);
-      return Boolean(m && check?.(request.uid, m.params));
+      if (!m) return false;
+      if (request.kind === 'read') return Boolean(m.rule.read?.(request.uid, m.params));
+      if (!m.rule.write?.(request.uid, m.params)) return false;
+      if (request.kind !== 'write' || !m.rule.validate) return true;
+      return m.rule.validate(request.after(m.at));
     }
     if (request.kind === 'list') {
       // A query over a collection is judged by the rule of the documents it would return.
@@ -166,11 +185,49 @@ export function defineRules(table: RuleTable): Rules {
   };
 }
 
-/** Presence: anyone signed in reads a user's node; only that user writes it. */
+/** The status words a presence node may hold. */
+const PRESENCE_STATUSES = new Set(['online', 'away', 'busy', 'dnd', 'offline']);
+/** Longer than the tree's generated keys (20 characters), far shorter than anything worth storing. */
+const MAX_CONNECTION_KEY_CHARS = 64;
+/** A user's whole node: room for a few hundred connection entries beside the status. */
+export const MAX_PRESENCE_NODE_BYTES = 16 * 1024;
+
+const isTreeMap = (value: TreeValue | undefined): value is { readonly [key: string]: TreeValue } =>
+  typeof value === 'object' && value !== null;
+
+/** Only the fields presence writes, each of its own type, the status one of its words. */
+function isPresenceField(field: string, value: TreeValue): boolean {
+  switch (field) {
+    case 'connections':
+      return (
+        isTreeMap(value) &&
+        Object.entries(value).every(([key, entry]) => key.length <= MAX_CONNECTION_KEY_CHARS && entry === true)
+      );
+    case 'status':
+      return typeof value === 'string' && PRESENCE_STATUSES.has(value);
+    case 'autoAway':
+    case 'inCall':
+      return typeof value === 'boolean';
+    case 'lastChanged':
+      return typeof value === 'number';
+    default:
+      return false;
+  }
+}
+
+function isPresenceNode(node: TreeValue): boolean {
+  if (node === null) return true;
+  if (!isTreeMap(node)) return false;
+  if (!Object.entries(node).every(([field, value]) => isPresenceField(field, value))) return false;
+  return Buffer.byteLength(JSON.stringify(node)) <= MAX_PRESENCE_NODE_BYTES;
+}
+
+/** Presence: anyone signed in reads a user's node; only that user writes it, and only its known fields. */
 const presenceRules = [
   treeRule(TREE_PATHS.presence, {
     read: () => true,
     write: (uid, { userId }) => uid === userId,
+    validate: isPresenceNode,
   }),
 ];
 

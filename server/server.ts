@@ -21,7 +21,7 @@ import { orgRoutes } from './org_routes.ts';
 import { OrgService } from './org_service.ts';
 import { OrgStore } from './org_store.ts';
 import { appRules, type Rules } from './rules.ts';
-import { attachSocketHub } from './socket_hub.ts';
+import { attachSocketHub, type SocketLimits, socketLimitsFrom } from './socket_hub.ts';
 import { serveClient } from './static_client.ts';
 import { StoreService } from './store_service.ts';
 import { type IceServer, iceServersFrom, turnRoutes } from './turn.ts';
@@ -156,6 +156,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 export interface ServerOptions extends BackendOptions {
   readonly host?: string;
   readonly port?: number;
+  /** Left out, `TANDOVIRA_SOCKETS_PER_ADDRESS` and `TANDOVIRA_SIGN_IN_SECONDS` decide. */
+  readonly sockets?: SocketLimits;
 }
 
 export interface RunningServer {
@@ -180,6 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules: backend.rules,
     verifyIdToken: (token) => backend.identity.verifyIdToken(token),
     log: backend.log,
+    limits: options.sockets ?? socketLimitsFrom(process.env),
   });
   // A socket signed in with a session that has just ended (sign-out, a password reset) is
   // closed; the token it would sign in with again is refused.

@@ -3,6 +3,9 @@
 // rules. When a socket closes, its listeners stop and its on-disconnect actions run. A keyed
 // write runs once per account, whichever socket it comes on and however often: see
 // answered_writes.ts.
+//
+// Sockets cost the server memory before anyone is known, so until a socket signs in its frames
+// are small and its time is short, and one network address holds only so many at once.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -17,13 +20,16 @@ import {
   queryFromWire,
   type ServerFrame,
   SOCKET_PATH,
+  UNSIGNED_FRAME_BYTES,
   type WireError,
   type WireWrite,
 } from '../src/platform/local/protocol.ts';
 import type { EngineQuerySnapshot, WriteOp } from '../src/platform/memory/doc_engine.ts';
-import { type PresenceEngine, parseWritePath } from '../src/platform/memory/presence_engine.ts';
+import { type PresenceEngine, parseWritePath, type WriteGuard } from '../src/platform/memory/presence_engine.ts';
 import { parseTreePath, TreeError, type TreeWrite } from '../src/platform/presence_tree.ts';
+import { TREE_PATHS } from '../src/schema/index.ts';
 import { AnsweredWrites } from './answered_writes.ts';
+import { wholeNumberSetting } from './attachments.ts';
 import type { Rules } from './rules.ts';
 import type { StoreService } from './store_service.ts';
 
@@ -32,6 +38,23 @@ export interface VerifiedToken {
   readonly expiresAt: number;
   /** The sign-in session the token belongs to, when the identity service names one. */
   readonly sessionId?: string;
+}
+
+export interface SocketLimits {
+  /** Sockets open at once from one network address; the next is refused with 429. */
+  readonly perAddress: number;
+  /** How long a socket may stay open without being signed in. */
+  readonly signInMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { perAddress: 200, signInMs: 10_000 };
+
+/** `TANDOVIRA_SOCKETS_PER_ADDRESS` and `TANDOVIRA_SIGN_IN_SECONDS`, each left out for its default. */
+export function socketLimitsFrom(env: NodeJS.ProcessEnv): SocketLimits {
+  return {
+    perAddress: wholeNumberSetting(env, 'TANDOVIRA_SOCKETS_PER_ADDRESS', DEFAULT_SOCKET_LIMITS.perAddress),
+    signInMs: wholeNumberSetting(env, 'TANDOVIRA_SIGN_IN_SECONDS', DEFAULT_SOCKET_LIMITS.signInMs / 1000) * 1000,
+  };
 }
 
 export interface SocketHubOptions {
@@ -43,9 +66,15 @@ export interface SocketHubOptions {
   readonly now?: () => number;
   /** The first answers to keyed writes; one for the whole server when left out. */
   readonly answers?: AnsweredWrites;
+  readonly limits?: SocketLimits;
 }
 
-type HubContext = SocketHubOptions & { readonly answers: AnsweredWrites };
+type HubContext = SocketHubOptions & {
+  readonly answers: AnsweredWrites;
+  readonly limits: SocketLimits;
+  /** Told each time a socket's user changes, so that the hub knows every user's sockets. */
+  readonly userChanged: (session: Session, previous: string | null, next: string | null) => void;
+};
 
 class AuthError extends Error {
   readonly code = 'unauthenticated';
@@ -57,16 +86,29 @@ interface Subscription {
   readonly allowed: (uid: string) => boolean;
 }
 
+/** The close code of a socket that did not sign in in time. */
+const SIGN_IN_TIMEOUT_CLOSE = 4002;
+
 class Session {
   private auth: VerifiedToken | null = null;
   private readonly subs = new Map<number, Subscription>();
   private readonly onDisconnect = new Set<string>();
   private closed = false;
+  /** Sign-ins received and not yet checked: the frames right behind one are a signed-in app's. */
+  private signingIn = 0;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly hub: HubContext,
-  ) {}
+  ) {
+    this.awaitSignIn();
+  }
+
+  /** Whether frames may be as large as the protocol allows, rather than an unsigned socket's. */
+  mayReceiveLarge(): boolean {
+    return this.auth !== null || this.signingIn > 0;
+  }
 
   send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
@@ -76,13 +118,11 @@ class Session {
     if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
   }
 
-  async receive(raw: Buffer, isBinary: boolean): Promise<void> {
-    // Frames still queued when the socket was closed for an ended session do nothing.
-    if (this.closed) return;
-    if (raw.length > MAX_FRAME_BYTES) {
-      this.send({ t: 'reply', id: null, error: { code: 'resource-exhausted', message: 'The frame is too large.' } });
-      return;
-    }
+  /**
+   * Reads a frame as it arrives, before the frames ahead of it have run: a sign-in among them
+   * lets the frames behind it be large. Answers a malformed one itself and gives null.
+   */
+  read(raw: Buffer, isBinary: boolean): ClientFrame | null {
     let frame: ClientFrame;
     try {
       if (isBinary) throw new Error('binary');
@@ -94,8 +134,15 @@ class Session {
         id: null,
         error: { code: 'invalid-argument', message: 'The frame is not a valid request.' },
       });
-      return;
+      return null;
     }
+    if (isSignIn(frame)) this.signingIn++;
+    return frame;
+  }
+
+  async receive(frame: ClientFrame): Promise<void> {
+    // Frames still queued when the socket was closed for an ended session do nothing.
+    if (this.closed) return;
     // Every operation starts in frame order; only sign-in holds back the frames after it, so
     // that a commit waiting for the disk does not stall the reads and listeners behind it.
     const id = frame.id;
@@ -103,7 +150,9 @@ class Session {
       (result) => this.send(result === undefined ? { t: 'reply', id } : { t: 'reply', id, result }),
       (error) => this.send({ t: 'reply', id, error: toWireError(error) }),
     );
-    if (frame.op === 'auth') await outcome;
+    if (frame.op !== 'auth') return;
+    await outcome;
+    if (isSignIn(frame)) this.signingIn--;
   }
 
   /** A keyed write answers as its first run did; everything else runs as it comes. */
@@ -167,18 +216,15 @@ class Session {
         const path = this.treePath(frame.path, 'read');
         return { value: tree.read(path) };
       }
-      case 'tree.set': {
-        const path = this.treePath(frame.path, 'write');
-        tree.set(path, frame.value);
+      case 'tree.set':
+        tree.set(parseTreePath(frame.path).join('/'), frame.value, this.treeGuard());
         return undefined;
-      }
       case 'tree.update': {
-        const base = this.treePath(frame.path, 'read', false);
         if (!frame.values || typeof frame.values !== 'object' || Array.isArray(frame.values)) {
           throw new TreeError('invalid-argument', 'Update values are a map.');
         }
-        for (const rel of Object.keys(frame.values)) this.treePath(`${base}/${rel}`, 'write');
-        tree.update(base, frame.values as Record<string, TreeWrite>);
+        const base = parseTreePath(frame.path).join('/');
+        tree.update(base, frame.values as Record<string, TreeWrite>, this.treeGuard());
         return undefined;
       }
       case 'tree.watch': {
@@ -194,7 +240,7 @@ class Session {
         return undefined;
       }
       case 'tree.onDisconnect': {
-        const path = this.treePath(frame.path, 'write');
+        const path = this.treePath(frame.path, 'remove');
         parseWritePath(path);
         if (frame.action === 'remove') this.onDisconnect.add(path);
         else if (frame.action === 'cancel') {
@@ -209,13 +255,21 @@ class Session {
   }
 
   /** Checks the path and the rule; answers the path in its normal form. */
-  private treePath(raw: string, kind: 'read' | 'write', check = true): string {
+  private treePath(raw: string, kind: 'read' | 'remove'): string {
     const uid = this.user();
     const keys = parseTreePath(raw);
-    if (check && !this.hub.rules({ service: 'tree', kind, uid, path: keys })) {
-      throw new TreeError('permission-denied', 'Missing or insufficient permissions.');
-    }
+    if (!this.hub.rules({ service: 'tree', kind, uid, path: keys })) throw treeDenied();
     return keys.join('/');
+  }
+
+  /** Each path a write names is judged by the rules with the tree as the write would leave it. */
+  private treeGuard(): WriteGuard {
+    const uid = this.user();
+    return (paths, after) => {
+      for (const path of paths) {
+        if (!this.hub.rules({ service: 'tree', kind: 'write', uid, path, after })) throw treeDenied();
+      }
+    };
   }
 
   private async authenticate(token: unknown): Promise<{ uid: string | null }> {
@@ -225,13 +279,34 @@ class Session {
     const previous = this.auth?.uid ?? null;
     // A refused token signs the socket out rather than leaving the previous user in place.
     this.auth = verified;
-    if ((verified?.uid ?? null) !== previous) this.recheckSubscriptions();
+    const next = verified?.uid ?? null;
+    if (next !== previous) {
+      this.recheckSubscriptions();
+      this.hub.userChanged(this, previous, next);
+    }
+    this.awaitSignIn();
     if (token !== null && !verified) throw new AuthError('The ID token is not valid.');
-    return { uid: verified?.uid ?? null };
+    return { uid: next };
   }
 
-  /** Listeners opened for one user do not carry over to another (or to nobody). */
-  private recheckSubscriptions(): void {
+  /** While nobody is signed in on the socket, it has a little while to change that. */
+  private awaitSignIn(): void {
+    if (this.auth !== null || this.closed) {
+      if (this.signInTimer) clearTimeout(this.signInTimer);
+      this.signInTimer = null;
+      return;
+    }
+    this.signInTimer ??= setTimeout(() => {
+      this.signInTimer = null;
+      this.end(SIGN_IN_TIMEOUT_CLOSE, 'Sign in to use this socket.');
+    }, this.hub.limits.signInMs);
+  }
+
+  /**
+   * Listeners opened for one user do not carry over to another (or to nobody), and those the
+   * user may no longer keep (they left the conversation) end here.
+   */
+  recheckSubscriptions(): void {
     const uid = this.auth?.uid ?? null;
     for (const [sub, s] of this.subs) {
       if (uid !== null && s.allowed(uid)) continue;
@@ -268,6 +343,7 @@ class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.awaitSignIn();
     for (const s of this.subs.values()) s.stop();
     this.subs.clear();
     for (const path of this.onDisconnect) {
@@ -278,7 +354,22 @@ class Session {
       }
     }
     this.onDisconnect.clear();
+    const uid = this.auth?.uid ?? null;
+    if (uid !== null) this.hub.userChanged(this, uid, null);
   }
+}
+
+function isSignIn(frame: ClientFrame): boolean {
+  return frame.op === 'auth' && typeof frame.token === 'string';
+}
+
+function treeDenied(): TreeError {
+  return new TreeError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+/** The bytes a client's frame header takes: two, the length's extension, and the mask. */
+function headerBytes(payload: number): number {
+  return 2 + (payload > 0xffff ? 8 : payload > 125 ? 2 : 0) + 4;
 }
 
 function writeFromWire(w: WireWrite): WriteOp {
@@ -330,10 +421,40 @@ export interface SocketHub {
 const SESSION_ENDED_CLOSE = 4001;
 
 export function attachSocketHub(server: Server, options: SocketHubOptions): SocketHub {
-  // ws's own limit closes the socket; ours answers the frame and keeps it, so allow more here.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 4 });
+  // Past the protocol's limit ws closes the socket (1009) before holding any more of the frame.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<Session>();
-  const context: HubContext = { ...options, answers: options.answers ?? new AnsweredWrites({ now: options.now }) };
+  const byUser = new Map<string, Set<Session>>();
+  const perAddress = new Map<string, number>();
+  const { store, tree } = options;
+
+  const userChanged = (session: Session, previous: string | null, next: string | null) => {
+    if (previous !== null) {
+      const own = byUser.get(previous);
+      own?.delete(session);
+      if (own?.size === 0) {
+        byUser.delete(previous);
+        // With no socket of theirs left, none of their connection entries is live any more,
+        // whether or not the app that wrote one registered its removal.
+        tree.remove(TREE_PATHS.presenceConnections.of(previous));
+      }
+    }
+    if (next !== null) {
+      const own = byUser.get(next) ?? new Set();
+      own.add(session);
+      byUser.set(next, own);
+    }
+  };
+  const context: HubContext = {
+    ...options,
+    answers: options.answers ?? new AnsweredWrites({ now: options.now }),
+    limits: options.limits ?? DEFAULT_SOCKET_LIMITS,
+    userChanged,
+  };
+  // Only the sockets of the user whose membership changed are looked at again.
+  const stopMemberships = store.onMembershipChanged((uid) => {
+    for (const session of byUser.get(uid) ?? []) session.recheckSubscriptions();
+  });
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -341,14 +462,38 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
       socket.destroy();
       return;
     }
+    const address = request.socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= context.limits.perAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(request, socket, head, (ws) => {
       const session = new Session(ws, context);
       sessions.add(session);
+      // Bytes of frames still arriving: ws reads each chunk first and reports the frames it
+      // completes, then this socket's own listener counts the chunk.
+      let arriving = 0;
+      socket.on('data', (chunk: Buffer) => {
+        arriving += chunk.length;
+        if (arriving > UNSIGNED_FRAME_BYTES + headerBytes(UNSIGNED_FRAME_BYTES) && !session.mayReceiveLarge()) {
+          // Closed at once: a close handshake would go on reading the frame.
+          ws.terminate();
+        }
+      });
       // Frames of one socket are started one after another, in the order they came.
       let queue = Promise.resolve();
       ws.on('message', (data, isBinary) => {
         const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-        queue = queue.then(() => session.receive(raw, isBinary));
+        arriving -= raw.length + headerBytes(raw.length);
+        const frame = session.read(raw, isBinary);
+        if (frame) queue = queue.then(() => session.receive(frame));
       });
       ws.on('close', () => {
         session.close();
@@ -371,6 +516,7 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
     },
     close: async () => {
       server.off('upgrade', onUpgrade);
+      stopMemberships();
       for (const session of sessions) session.close();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -15,6 +15,7 @@ import {
   type IndexFile,
   type WriteOp,
 } from '../src/platform/memory/doc_engine.ts';
+import { PATHS, splitPairId } from '../src/schema/index.ts';
 import type { Db } from './database.ts';
 import type { Rules } from './rules.ts';
 
@@ -50,6 +51,7 @@ export class StoreService {
   /** Each path the pending batches write, with the value the last of them gives it. */
   private pendingDocs = new Map<string, DocData | null>();
   private flushScheduled = false;
+  private readonly membershipListeners = new Set<(uid: string) => void>();
 
   constructor({ db, rules, indexes, log, facts }: StoreServiceOptions) {
     this.rules = rules;
@@ -164,6 +166,25 @@ export class StoreService {
     return this.persistThenApply(writes);
   }
 
+  /**
+   * Calls `listener` with the user of every conversation membership a committed batch writes,
+   * once the batch is in the engine and before the next one lands, so that what the user may no
+   * longer see can be taken away before anything newer is delivered.
+   */
+  onMembershipChanged(listener: (uid: string) => void): () => void {
+    this.membershipListeners.add(listener);
+    return () => this.membershipListeners.delete(listener);
+  }
+
+  private announceMemberships(writes: readonly DocWrite[]): void {
+    for (const w of writes) {
+      const id = PATHS.membership.match(w.path)?.membershipId;
+      const uid = id === undefined ? undefined : splitPairId(id)?.[1];
+      if (uid === undefined) continue;
+      for (const listener of this.membershipListeners) listener(uid);
+    }
+  }
+
   /** A document as the next batch starts from: the pending batches' value, else the stored one. */
   private readonly current = (path: string): DocData | null => {
     const pending = this.pendingDocs.get(path);
@@ -198,6 +219,7 @@ export class StoreService {
     for (const batch of group) {
       this.engine.apply(batch.writes);
       this.engine.notify(batch.writes);
+      this.announceMemberships(batch.writes);
       batch.resolve();
     }
   }

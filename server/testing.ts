@@ -9,6 +9,7 @@ import { LocalConnection, type SocketLike, type TokenSource } from '../src/platf
 import type { DemoSettings } from './demo_seed.ts';
 import type { Rules } from './rules.ts';
 import { type RunningServer, startServer } from './server.ts';
+import type { SocketLimits } from './socket_hub.ts';
 
 export interface TestAccount {
   readonly uid: string;
@@ -42,12 +43,19 @@ export function fixedToken(token: string | null): TokenSource {
 
 /** Without `demo`, the data directory starts empty whatever the environment says. */
 export async function startTestServer(
-  options: { rules?: Rules; dataDir?: string; demo?: DemoSettings } = {},
+  options: { rules?: Rules; dataDir?: string; demo?: DemoSettings; sockets?: SocketLimits } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandovira-test-'));
   const logs: string[] = [];
   const boot = (port: number) =>
-    startServer({ dataDir, port, rules: options.rules, demo: options.demo ?? null, log: (line) => logs.push(line) });
+    startServer({
+      dataDir,
+      port,
+      rules: options.rules,
+      demo: options.demo ?? null,
+      sockets: options.sockets,
+      log: (line) => logs.push(line),
+    });
   let server = await boot(0);
   const connections = new Set<LocalConnection>();
   let count = 0;

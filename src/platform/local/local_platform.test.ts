@@ -7,7 +7,6 @@ import { describePresenceTreeContract } from '../contract/presence_tree_contract
 import { collection, doc, type QuerySnapshot, StoreError } from '../document_store.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalPresenceTree } from './local_presence_tree.ts';
-import { MAX_FRAME_BYTES } from './protocol.ts';
 
 describeDocumentStoreContract('local backend', async () => {
   const server = await startTestServer({ rules: openRules });
@@ -150,8 +149,6 @@ describe('local backend', () => {
 
     raw.ws.send('{not json');
     expect(await raw.frames.next()).toMatchObject({ t: 'reply', id: null, error: { code: 'invalid-argument' } });
-    raw.ws.send('x'.repeat(MAX_FRAME_BYTES + 1));
-    expect(await raw.frames.next()).toMatchObject({ t: 'reply', id: null, error: { code: 'resource-exhausted' } });
 
     expect(await raw.call({ op: 'get', path: 'notes/a' })).toMatchObject({ error: { code: 'unauthenticated' } });
     expect(await raw.call({ op: 'auth', token: 'forged.token.value' })).toMatchObject({

@@ -20,8 +20,15 @@ import {
 import type { TreeValue, TreeWrite } from '../presence_tree.ts';
 
 export const SOCKET_PATH = '/ws';
-/** Larger frames are refused with "resource-exhausted"; the socket stays open. */
+/** The largest frame a signed-in socket may send; a larger one closes the socket. */
 export const MAX_FRAME_BYTES = 10 * 1024 * 1024;
+/** The largest frame before the socket has signed in: enough for a sign-in and the listeners after it. */
+export const UNSIGNED_FRAME_BYTES = 64 * 1024;
+/**
+ * How deep written data may nest on the wire: deeper than any document may, so that the store
+ * names the field that is too deep, and shallow enough that reading it cannot exhaust the stack.
+ */
+const MAX_WIRE_DEPTH = 100;
 
 export interface WireQuery {
   readonly collection: string;
@@ -129,23 +136,23 @@ export function decodeWriteData(data: unknown): WriteData {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new StoreError('invalid-argument', 'Document data is a map.');
   }
-  return decodeValue(data) as WriteData;
+  return decodeValue(data, 0) as WriteData;
 }
 
-function decodeValue(value: unknown): WriteValue {
-  if (Array.isArray(value)) return value.map(decodeValue);
-  if (value !== null && typeof value === 'object') {
-    const map = value as Record<string, unknown>;
-    if (TRANSFORM_KEY in map) {
-      const kind = map[TRANSFORM_KEY] as TransformKind;
-      if (!TRANSFORM_KINDS.includes(kind) || !Array.isArray(map.values)) {
-        throw new StoreError('invalid-argument', 'Malformed field transform.');
-      }
-      return new FieldTransform(kind, map.values as DocValue[]);
+function decodeValue(value: unknown, depth: number): WriteValue {
+  if (value === null || typeof value !== 'object') return value as WriteValue;
+  if (depth >= MAX_WIRE_DEPTH)
+    throw new StoreError('invalid-argument', `Data nests more than ${MAX_WIRE_DEPTH} levels deep.`);
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
+  const map = value as Record<string, unknown>;
+  if (TRANSFORM_KEY in map) {
+    const kind = map[TRANSFORM_KEY] as TransformKind;
+    if (!TRANSFORM_KINDS.includes(kind) || !Array.isArray(map.values)) {
+      throw new StoreError('invalid-argument', 'Malformed field transform.');
     }
-    const out: Record<string, WriteValue> = {};
-    for (const [k, v] of Object.entries(map)) out[k] = decodeValue(v);
-    return out;
+    return new FieldTransform(kind, map.values as DocValue[]);
   }
-  return value as WriteValue;
+  const out: Record<string, WriteValue> = {};
+  for (const [k, v] of Object.entries(map)) out[k] = decodeValue(v, depth + 1);
+  return out;
 }

@@ -14,6 +14,12 @@ const MAX_DEPTH = 32;
 
 type Listener = (value: TreeValue) => void;
 
+/**
+ * Judges a write before it lands, from the paths it writes and the tree as it would be after
+ * it; throwing refuses the write and leaves the tree as it was.
+ */
+export type WriteGuard = (paths: readonly (readonly string[])[], after: (keys: readonly string[]) => TreeValue) => void;
+
 interface Watcher {
   readonly keys: readonly string[];
   readonly listener: Listener;
@@ -174,11 +180,11 @@ export class PresenceEngine {
     return valueAt(this.root, parseTreePath(path));
   }
 
-  set(path: string, value: TreeWrite): void {
-    this.write([[parseWritePath(path), value]]);
+  set(path: string, value: TreeWrite, guard?: WriteGuard): void {
+    this.write([[parseWritePath(path), value]], guard);
   }
 
-  update(path: string, values: { readonly [rel: string]: TreeWrite }): void {
+  update(path: string, values: { readonly [rel: string]: TreeWrite }, guard?: WriteGuard): void {
     const base = parseTreePath(path);
     if (!isPlainObject(values)) throw invalid('An update is a map of relative paths to values.');
     const seen = new Set<string>();
@@ -197,7 +203,7 @@ export class PresenceEngine {
         if (seen.has(above)) throw invalid(`An update writes both "${above}" and a path below it.`);
       }
     }
-    this.write(writes);
+    this.write(writes, guard);
   }
 
   remove(path: string): void {
@@ -240,11 +246,16 @@ export class PresenceEngine {
   }
 
   /** Checks every entry before changing anything, so that a bad one leaves the tree as it was. */
-  private write(writes: readonly (readonly [string[], unknown])[]): void {
+  private write(writes: readonly (readonly [string[], unknown])[], guard?: WriteGuard): void {
     const now = this.now();
     const resolved = writes.map(([keys, value]) => [keys, resolve(value, keys.length, now)] as const);
     let root = this.root;
     for (const [keys, value] of resolved) root = put(root, keys, 0, value);
+    const after = root;
+    guard?.(
+      resolved.map(([keys]) => keys),
+      (keys) => valueAt(after, keys),
+    );
     if (root === this.root) return;
     this.root = root;
     this.notify(resolved.map(([keys]) => keys));

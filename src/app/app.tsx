@@ -1,4 +1,5 @@
-// The root of the interface: the themes, chosen by the system's light or dark setting, and the router.
+// The root of the interface: the themes, chosen by the system's light or dark setting, and the router,
+// inside the presence heartbeat.
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,6 +8,7 @@ import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { AppTheme } from '../core/theme.ts';
+import { PresenceHeartbeat } from '../features/presence/presence_heartbeat.tsx';
 import { routerFor } from './router.tsx';
 
 export function TandoviraApp() {
@@ -21,7 +23,9 @@ export function TandoviraApp() {
   return (
     <ThemeProvider theme={dark ? AppTheme.dark() : AppTheme.light()}>
       <CssBaseline enableColorScheme />
-      <RouterProvider router={router} />
+      <PresenceHeartbeat>
+        <RouterProvider router={router} />
+      </PresenceHeartbeat>
     </ThemeProvider>
   );
 }

@@ -254,6 +254,20 @@ describe('access rules of chat and calls', () => {
       createdAt: recent,
     },
   });
+  // Bob's message m2 and the conversation's copy of it, as the send batch writes them.
+  const bobsMessage = { ...message, id: 'm2', senderId: 'bob', contentText: 'lunch at one?' };
+  const conversation = docs['conversations/c1'] as DocData;
+  const summary = {
+    lastMessageAt: recent,
+    lastMessageSenderId: 'bob',
+    lastMessageId: 'm2',
+    lastMessageText: 'lunch at one?',
+    lastMessageType: 'text',
+  };
+  const sending = (conversationFields: DocData): Record<string, DocData> => ({
+    'messages/m2': bobsMessage,
+    'conversations/c1': { ...conversation, ...conversationFields },
+  });
   const instantCall = (uid: string): Record<string, DocData> => ({
     'meetings/mt2': { id: 'mt2', conversationId: 'c1', createdBy: uid, roomName: 'ts-meet-two', status: 'live' },
     'roomClaims/ts-meet-two': { meetingId: 'mt2' },
@@ -283,6 +297,8 @@ describe('access rules of chat and calls', () => {
     ['lists the offers made to them', as('bob').list(`${room}/connections`, ['to', 'bob'])],
     ['lists the other side\u2019s candidates', as('bob').list(`${room}/connections/ann_bob/candidates`)],
     ['sends a message', commit('bob', { 'messages/m2': { ...message, id: 'm2', senderId: 'bob' } })],
+    ['sends a message with the conversation\u2019s copy of it', commit('bob', sending(summary))],
+    ['renames their group', commit('bob', { 'conversations/c1': { ...conversation, name: 'Lunch crew' } })],
     ['deletes their own message', commit('ann', { 'messages/m1': { ...message, deletedAt: recent } })],
     ['leaves with a notice', commit('ann', leaving('ann'))],
     ['starts a call', commit('bob', instantCall('bob'))],
@@ -327,6 +343,22 @@ describe('access rules of chat and calls', () => {
     ['sending as a member', commit('zed', { 'messages/m2': { ...message, id: 'm2' } })],
     ['a member sending as another', commit('bob', { 'messages/m2': { ...message, id: 'm2' } })],
     ['sending after leaving', commit('lee', { 'messages/m2': { ...message, id: 'm2', senderId: 'lee' } })],
+    ['a copy naming a member\u2019s message as their own', commit('bob', sending({ ...summary, lastMessageId: 'm1' }))],
+    ['a copy with a text the message lacks', commit('bob', sending({ ...summary, lastMessageText: 'free pizza' }))],
+    ['a copy in another member\u2019s name', commit('bob', sending({ ...summary, lastMessageSenderId: 'ann' }))],
+    [
+      'a copy dated after its message',
+      commit('bob', sending({ ...summary, lastMessageAt: '2030-01-01T00:00:00.000Z' })),
+    ],
+    ['a copy naming no message', commit('bob', sending({ ...summary, lastMessageId: 'nope' }))],
+    [
+      'moving the conversation up with no message',
+      commit('bob', { 'conversations/c1': { ...conversation, lastMessageAt: recent } }),
+    ],
+    [
+      'a copy from a member who left',
+      commit('lee', { 'conversations/c1': { ...conversation, ...summary, lastMessageSenderId: 'lee' } }),
+    ],
     ['a notice without leaving', commit('ann', { 'messages/n1': leaving('ann')['messages/n1'] as DocData })],
     ['a notice in someone else\u2019s leave', commit('ann', leaving('bob'))],
     ['leaving twice', commit('lee', leaving('lee'))],

@@ -13,7 +13,10 @@ import {
   conversationOfMembershipId,
   type DocPath,
   endsWithUserId,
+  type LastMessageSummary,
+  lastMessageSummary,
   type MeetingDoc,
+  type MessageType,
   meetingOfParticipantId,
   meetingParticipantId,
   membershipId,
@@ -215,11 +218,23 @@ function isPresenceField(field: string, value: TreeValue): boolean {
   }
 }
 
+/**
+ * The tree's maps are frozen and shared between its versions, so a node judged once keeps its
+ * verdict: an update of many paths in one node is judged once, not once a path.
+ */
+const judgedNodes = new WeakMap<object, boolean>();
+
 function isPresenceNode(node: TreeValue): boolean {
   if (node === null) return true;
   if (!isTreeMap(node)) return false;
-  if (!Object.entries(node).every(([field, value]) => isPresenceField(field, value))) return false;
-  return Buffer.byteLength(JSON.stringify(node)) <= MAX_PRESENCE_NODE_BYTES;
+  let verdict = judgedNodes.get(node);
+  if (verdict === undefined) {
+    verdict =
+      Object.entries(node).every(([field, value]) => isPresenceField(field, value)) &&
+      Buffer.byteLength(JSON.stringify(node)) <= MAX_PRESENCE_NODE_BYTES;
+    judgedNodes.set(node, verdict);
+  }
+  return verdict;
 }
 
 /** Presence: anyone signed in reads a user's node; only that user writes it, and only its known fields. */
@@ -315,6 +330,36 @@ const FIXED_CONVERSATION_FIELDS = [
   'channelId',
   'meetingId',
 ] as const satisfies readonly (keyof ConversationDoc)[];
+const SUMMARY_FIELDS = [
+  'lastMessageAt',
+  'lastMessageSenderId',
+  'lastMessageId',
+  'lastMessageText',
+  'lastMessageType',
+] as const satisfies readonly (keyof LastMessageSummary)[];
+
+/**
+ * The home lists of every member show the conversation's copy of its newest message, so it
+ * changes only to describe a message the writer posted here, written with it or before it.
+ */
+function keepsSummaryTrue(uid: string, conversationId: string, before: DocData, after: DocData, getAfter: Lookup) {
+  if (SUMMARY_FIELDS.every((field) => after[field] === before[field])) return true;
+  const messageId = idOf(after.lastMessageId);
+  if (messageId === null) return false;
+  const message = getAfter(PATHS.message.of(messageId));
+  if (message === null || message.conversationId !== conversationId || message.senderId !== uid) return false;
+  const { contentText, type, createdAt } = message;
+  if (typeof contentText !== 'string' || typeof type !== 'string' || typeof createdAt !== 'string') return false;
+  const summary = lastMessageSummary({
+    id: messageId,
+    senderId: uid,
+    contentText,
+    type: type as MessageType,
+    createdAt,
+  });
+  return SUMMARY_FIELDS.every((field) => after[field] === summary[field]);
+}
+
 const CLIENT_CONVERSATION_TYPES = new Set<DocValue | undefined>([
   'dm',
   'group',
@@ -386,7 +431,10 @@ const conversationRules = [
         );
       }
       if (after === null || !isActiveMember(get, conversationId, uid)) return false;
-      return FIXED_CONVERSATION_FIELDS.every((field) => after[field] === before[field]);
+      return (
+        FIXED_CONVERSATION_FIELDS.every((field) => after[field] === before[field]) &&
+        keepsSummaryTrue(uid, conversationId, before, after, getAfter)
+      );
     },
   }),
   storeRule(PATHS.membership, {

@@ -10,6 +10,7 @@ import {
   type QuerySnapshot,
   query,
   StoreError,
+  type WriteBatch,
   where,
 } from '../platform/document_store.ts';
 import type { HttpFetch } from '../platform/http.ts';
@@ -66,6 +67,41 @@ function gated(store: DocumentStore, collectionId: string) {
       }),
     fail: (error: StoreError) => release((entry) => entry.error?.(error)),
   };
+}
+
+/**
+ * A store whose batches reach `commit` instead of going straight in, with the paths they
+ * write: a test holds, refuses or counts the send batches through it.
+ */
+function commitsThrough(
+  base: DocumentStore,
+  commit: (apply: () => Promise<void>, paths: readonly string[]) => Promise<void>,
+): DocumentStore {
+  const store: DocumentStore = Object.create(base);
+  store.batch = () => {
+    const real = base.batch();
+    const paths: string[] = [];
+    const batch: WriteBatch = {
+      set(ref, data, options) {
+        paths.push(ref.path);
+        real.set(ref, data, options);
+        return batch;
+      },
+      update(ref, data) {
+        paths.push(ref.path);
+        real.update(ref, data);
+        return batch;
+      },
+      delete(ref) {
+        paths.push(ref.path);
+        real.delete(ref);
+        return batch;
+      },
+      commit: () => commit(() => real.commit(), paths),
+    };
+    return batch;
+  };
+  return store;
 }
 
 const stops: (() => void)[] = [];
@@ -348,13 +384,14 @@ describe('sendMessage', () => {
   ])('shows the message in its conversation at once, and it %s', async (_, succeeds, finalTexts, states, kept) => {
     const base = new MemoryDocumentStore();
     await putMessages(base, 'c1', 1);
-    const slow: DocumentStore = Object.create(base);
     let finish: () => void = () => {};
-    slow.set = (ref, data, options) =>
-      new Promise<void>((resolve, reject) => {
-        finish = () =>
-          succeeds ? base.set(ref, data, options).then(resolve, reject) : reject(new StoreError('unavailable', 'down'));
-      });
+    const slow = commitsThrough(
+      base,
+      (apply) =>
+        new Promise<void>((resolve, reject) => {
+          finish = () => (succeeds ? apply().then(resolve, reject) : reject(new StoreError('unavailable', 'down')));
+        }),
+    );
     const { repository, outbox } = repositoryOn(slow);
     const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await vi.waitFor(() => expect(texts(seen.last())).toEqual(['#0']));
@@ -378,9 +415,9 @@ describe('sendMessage', () => {
   it('sends a refused message again under its id on retry, or drops it on delete', async () => {
     const base = new MemoryDocumentStore();
     let refuse = true;
-    const flaky: DocumentStore = Object.create(base);
-    flaky.set = (ref, data, options) =>
-      refuse ? Promise.reject(new StoreError('unavailable', 'down')) : base.set(ref, data, options);
+    const flaky = commitsThrough(base, (apply) =>
+      refuse ? Promise.reject(new StoreError('unavailable', 'down')) : apply(),
+    );
     const { repository, outbox } = repositoryOn(flaky);
     const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await expect(repository.sendMessage('c1', 'me', 'Me', 'one', 'dm', null)).rejects.toThrow();
@@ -405,8 +442,7 @@ describe('sendMessage', () => {
     const store = new MemoryDocumentStore();
     const outbox = new MemoryOutbox();
     // The first session's writes never get an answer: the page closes while they wait.
-    const unanswered: DocumentStore = Object.create(store);
-    unanswered.set = () => new Promise<void>(() => {});
+    const unanswered = commitsThrough(store, () => new Promise<void>(() => {}));
     const first = repositoryOn(unanswered, { outbox }).repository;
     void first.sendMessage('c1', 'me', 'Me', 'lost with the page', 'dm', null);
     void first.sendMessage('c1', 'me', 'Me', 'stored before the page closed', 'dm', null);
@@ -422,11 +458,10 @@ describe('sendMessage', () => {
     await outbox.put({ id: 'other', userId: 'you', body: '{}' });
 
     const writes: string[] = [];
-    const counting: DocumentStore = Object.create(store);
-    counting.set = (ref, data, options) => {
-      writes.push(ref.path);
-      return store.set(ref, data, options);
-    };
+    const counting = commitsThrough(store, (apply, paths) => {
+      writes.push(...paths);
+      return apply();
+    });
     const { repository } = repositoryOn(counting, { outbox });
     const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
     await repository.resumeUnsent('me');
@@ -468,21 +503,22 @@ describe('sendMessage', () => {
       deletedAt: null,
       createdAt: expect.any(String),
     });
-    await vi.waitFor(async () =>
-      expect((await store.get(docAt('conversations', 'c1'))).data).toEqual({
-        lastMessageAt: stored?.data?.createdAt,
-        lastMessageSenderId: 'me',
-      }),
-    );
+    // The conversation's copy of it comes in the same batch: there is no moment without it.
+    expect((await store.get(docAt('conversations', 'c1'))).data).toEqual({
+      lastMessageAt: stored?.data?.createdAt,
+      lastMessageSenderId: 'me',
+      lastMessageId: stored?.id,
+      lastMessageText: 'hello\nthere',
+      lastMessageType: 'text',
+    });
     await vi.waitFor(() => expect(notifications.calls.map((c) => c.recipients)).toEqual([['you']]));
   });
 
   it('lets a failed message write reach the sender', async () => {
     const base = new MemoryDocumentStore();
-    const failing: DocumentStore = Object.create(base);
-    failing.set = async () => {
+    const failing = commitsThrough(base, async () => {
       throw new StoreError('permission-denied');
-    };
+    });
     const { repository } = repositoryOn(failing);
     await expect(repository.sendMessage('c1', 'me', 'Me', 'hi', 'dm', null)).rejects.toMatchObject({
       code: 'permission-denied',
@@ -788,10 +824,13 @@ describe('forwardMessage', () => {
       deletedAt: null,
       createdAt: expect.any(String),
     });
-    for (const id of ['a', 'b']) {
-      expect((await store.get(docAt('conversations', id))).data).toEqual({
+    for (const each of copies) {
+      expect((await store.get(docAt('conversations', each.data?.conversationId as string))).data).toEqual({
         lastMessageAt: copy?.data?.createdAt,
         lastMessageSenderId: 'me',
+        lastMessageId: each.id,
+        lastMessageText: 'look',
+        lastMessageType: 'text',
       });
     }
   });

@@ -7,6 +7,7 @@ import { randomUuid } from '../core/random_uuid.ts';
 import { nowIso, parseTime } from '../core/time.ts';
 import {
   collection,
+  type DocRef,
   type DocSnapshot,
   type DocumentStore,
   doc,
@@ -14,6 +15,7 @@ import {
   query,
   type StoreError,
   type Unsubscribe,
+  type WriteData,
   where,
 } from '../platform/document_store.ts';
 import type { HttpFetch } from '../platform/http.ts';
@@ -23,6 +25,9 @@ import {
   type BlockDoc,
   blockId,
   COLLECTIONS,
+  lastMessageSummary,
+  type MessageDoc,
+  type MessageType,
   membershipId,
   PATHS,
   type SavedMessageDoc,
@@ -54,6 +59,9 @@ export interface ChatRepositoryHandles {
 }
 
 const PREVIEW_LENGTH = 120;
+
+/** What the conversation's copy of a message is made from. */
+type SummarisedFields = Pick<MessageDoc, 'id' | 'conversationId' | 'senderId' | 'contentText' | 'type' | 'createdAt'>;
 const NO_NAME = 'Member';
 const MENTION = /@(\w+)/g;
 const KIND_RANK: Readonly<Record<string, number>> = { channel: 0, group: 1, dm: 2 };
@@ -261,14 +269,13 @@ export class ChatRepository {
 
   private async _deliver(unsent: UnsentText): Promise<void> {
     try {
-      await this.store.set(textMessageRef(unsent), textMessageFields(unsent));
+      await this._postWithSummary(textMessageRef(unsent), textMessageFields(unsent));
     } catch (error) {
       if (this.outgoing.has(unsent.id)) this.outgoing.refused(unsent);
       throw error;
     }
     this.outgoing.forget(unsent, true);
     const { conversationId, senderId } = unsent;
-    this._touchConversation(conversationId, senderId, unsent.createdAt);
     this._notifyOnSend(
       conversationId,
       unsent.kind,
@@ -282,16 +289,16 @@ export class ChatRepository {
     });
   }
 
-  private _touchConversation(conversationId: string, senderId: string, now: string): void {
-    this.store
-      .set(
-        docAt(PATHS.conversation.of(conversationId)),
-        { lastMessageAt: now, lastMessageSenderId: senderId },
-        { merge: true },
-      )
-      .catch((error: unknown) => {
-        console.debug(`ChatRepository: could not update the conversation: ${String(error)}`);
-      });
+  /**
+   * The message and the conversation's copy of it in one batch: every member's home list
+   * learns of the message from the conversation alone, and never of one that was not stored.
+   */
+  private _postWithSummary(ref: DocRef, message: WriteData & SummarisedFields): Promise<void> {
+    return this.store
+      .batch()
+      .set(ref, message)
+      .set(docAt(PATHS.conversation.of(message.conversationId)), lastMessageSummary(message), { merge: true })
+      .commit();
   }
 
   /**
@@ -370,8 +377,7 @@ export class ChatRepository {
     const fileId = await this.attachments.upload(file, fileName, contentType);
 
     const id = randomUuid();
-    const now = nowIso();
-    await this.store.set(docAt(PATHS.message.of(id)), {
+    await this._postWithSummary(docAt(PATHS.message.of(id)), {
       id,
       conversationId,
       senderId,
@@ -390,9 +396,8 @@ export class ChatRepository {
       isEdited: false,
       isPinned: false,
       deletedAt: null,
-      createdAt: now,
+      createdAt: nowIso(),
     });
-    this._touchConversation(conversationId, senderId, now);
   }
 
   // ---- actions --------------------------------------------------------------------------
@@ -412,14 +417,14 @@ export class ChatRepository {
     for (const conversationId of new Set(conversationIds)) {
       if (conversationId === '') continue;
       const ref = doc(messages());
-      await this.store.set(ref, {
+      await this._postWithSummary(ref, {
         id: ref.id,
         conversationId,
         senderId: forwarderId,
         contentText: message.contentText,
         content: null,
         parentId: null,
-        type: message.type === 'poll' ? 'text' : message.type,
+        type: (message.type === 'poll' ? 'text' : message.type) as MessageType,
         attachment: message.attachment,
         forwardedFrom: { senderName: authorName, messageId: message.id },
         isEdited: false,
@@ -427,11 +432,6 @@ export class ChatRepository {
         deletedAt: null,
         createdAt: now,
       });
-      await this.store.set(
-        docAt(PATHS.conversation.of(conversationId)),
-        { lastMessageAt: now, lastMessageSenderId: forwarderId },
-        { merge: true },
-      );
       count++;
     }
     return count;

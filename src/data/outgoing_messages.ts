@@ -5,9 +5,9 @@
 // again after a reload writes the same document rather than a second one.
 
 import { nowIso } from '../core/time.ts';
-import { type DocData, type DocRef, docAt, type WriteData } from '../platform/document_store.ts';
+import { type DocData, type DocRef, docAt } from '../platform/document_store.ts';
 import type { Outbox } from '../platform/outbox.ts';
-import { PATHS } from '../schema/index.ts';
+import { type MessageDoc, PATHS, type RichTextNode } from '../schema/index.ts';
 import { type ChatMessage, type Delivery, messageFromDoc } from './chat_models.ts';
 import type { SendingMessages } from './live_message_list.ts';
 
@@ -44,7 +44,7 @@ function unsentFromBody(body: string): UnsentText | null {
 }
 
 /** The rich-text tree of a plain text: one paragraph holding one text node, line breaks and all. */
-function richTextOf(text: string): WriteData {
+function richTextOf(text: string): RichTextNode {
   return { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] };
 }
 
@@ -53,7 +53,7 @@ export function textMessageRef(unsent: UnsentText): DocRef {
 }
 
 /** The message document, field by field as every client writes it. */
-export function textMessageFields(unsent: UnsentText): WriteData {
+export function textMessageFields(unsent: UnsentText): MessageDoc {
   return {
     id: unsent.id,
     conversationId: unsent.conversationId,

@@ -41,6 +41,10 @@ export type ConversationDoc = {
   readonly meetingId?: string;
   readonly lastMessageAt?: IsoTime;
   readonly lastMessageSenderId?: string;
+  /** The newest message as the home list shows it, written in the batch that sends it. */
+  readonly lastMessageId?: string;
+  readonly lastMessageText?: string;
+  readonly lastMessageType?: MessageType;
   readonly createdAt: IsoTime;
 };
 
@@ -239,3 +243,28 @@ export type WorkspaceDoc = { readonly kind: 'personal' | 'org' };
 export type WorkspacePeersDoc = { readonly userId: string; readonly otherId: string };
 /** The meeting that names a call room in its `roomName`. */
 export type CallRoomDoc = { readonly meetingId: string; readonly conversationId: DocValue };
+
+// ---- the conversation's copy of its newest message ----------------------------------------
+
+export type LastMessageSummary = Required<
+  Pick<
+    ConversationDoc,
+    'lastMessageAt' | 'lastMessageSenderId' | 'lastMessageId' | 'lastMessageText' | 'lastMessageType'
+  >
+>;
+
+/** As much of a message's text as a home list tile can show. */
+export const LAST_MESSAGE_TEXT_LENGTH = 120;
+
+/** What the send batch writes into the conversation, and what the rules hold it to. */
+export function lastMessageSummary(
+  message: Pick<MessageDoc, 'id' | 'senderId' | 'contentText' | 'type' | 'createdAt'>,
+): LastMessageSummary {
+  return {
+    lastMessageAt: message.createdAt,
+    lastMessageSenderId: message.senderId,
+    lastMessageId: message.id,
+    lastMessageText: message.contentText.slice(0, LAST_MESSAGE_TEXT_LENGTH),
+    lastMessageType: message.type,
+  };
+}

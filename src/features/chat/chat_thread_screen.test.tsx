@@ -1,35 +1,65 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreens } from '../../core/render_screens.tsx';
-import { collection, type DocRef, docAt, query, where } from '../../platform/document_store.ts';
+import { collection, docAt, query, type WriteBatch, where } from '../../platform/document_store.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { ChatThreadScreen } from './chat_thread_screen.tsx';
 
 type World = ReturnType<typeof createMemoryWorld>;
 
-/** A store whose message writes wait for `release` and then fail; everything else goes through. */
+/**
+ * A store whose batches that write a message wait for `release` and then fail, until `accept`;
+ * everything else goes through.
+ */
 function withRefusedMessages(world: World) {
   let release = () => {};
+  let refusing = true;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
   const store = new Proxy(world.store, {
     get(target, name) {
-      if (name === 'set') {
-        return async (ref: DocRef, ...rest: unknown[]) => {
-          if (ref.path.startsWith('messages/')) {
-            await gate;
-            throw new Error('permission-denied');
-          }
-          return (target.set as (...args: unknown[]) => Promise<void>)(ref, ...rest);
+      if (name === 'batch') {
+        return () => {
+          const real = target.batch();
+          let message = false;
+          const batch: WriteBatch = {
+            set(ref, data, options) {
+              message ||= ref.path.startsWith('messages/');
+              real.set(ref, data, options);
+              return batch;
+            },
+            update(ref, data) {
+              real.update(ref, data);
+              return batch;
+            },
+            delete(ref) {
+              real.delete(ref);
+              return batch;
+            },
+            async commit() {
+              if (message && refusing) {
+                await gate;
+                throw new Error('permission-denied');
+              }
+              return real.commit();
+            },
+          };
+          return batch;
         };
       }
       const value = Reflect.get(target, name);
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-  return { store, release: () => release() };
+  return {
+    store,
+    release: () => release(),
+    accept: () => {
+      refusing = false;
+    },
+  };
 }
 
 async function openThread(
@@ -96,30 +126,25 @@ describe('ChatThreadScreen sending', () => {
   });
 
   it('keeps a refused message as not sent with its text, and Retry sends it under the same id', async () => {
-    let release = () => {};
-    let refusing = true;
+    let refused: ReturnType<typeof withRefusedMessages> | null = null;
     const { world } = await openThread(undefined, (device, world) => {
-      const refused = withRefusedMessages(world);
-      release = refused.release;
-      const store = new Proxy(refused.store, {
-        get: (target, name) =>
-          name === 'set' && !refusing ? world.store.set.bind(world.store) : Reflect.get(target, name),
-      });
-      return { ...device, store };
+      refused = withRefusedMessages(world);
+      return { ...device, store: refused.store };
     });
+    const controls = refused as unknown as ReturnType<typeof withRefusedMessages>;
     await screen.findByText('No messages yet — say hello.');
     type('See you at noon');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     expect(composer().value).toBe('');
     expect(await screen.findByText('Sending…')).toBeTruthy();
     type('Something else');
-    await act(async () => release());
+    await act(async () => controls.release());
     const failure = await screen.findByRole('alert');
     expect(within(failure).getByText('Not sent')).toBeTruthy();
     expect(screen.getByText('See you at noon')).toBeTruthy();
     expect(composer().value).toBe('Something else');
     const shownId = screen.getByText('See you at noon').closest('[data-message-id]')?.getAttribute('data-message-id');
-    refusing = false;
+    controls.accept();
     fireEvent.click(within(failure).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     await waitFor(() => expect(screen.queryByText('Sending…')).toBeNull());

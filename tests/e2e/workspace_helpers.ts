@@ -6,7 +6,8 @@ import { docAt } from '../../src/platform/document_store.ts';
 import { admin, storeOf } from './backend_helpers.ts';
 import { expect, type Phones, type TestServer } from './fixtures.ts';
 
-const password = 'correct horse battery';
+/** Every account these helpers make signs in with it. */
+export const password = 'correct horse battery';
 
 export interface Account {
   readonly uid: string;

@@ -28,7 +28,7 @@ async function renderSearch(members: unknown[] = []) {
   const device = world.device({ http });
   await device.identity.createUserWithEmail('me@example.com', 'secret1');
   const me = device.identity.currentUser()?.uid as string;
-  const { store } = renderScreens(
+  const { store, router } = renderScreens(
     device,
     [
       { path: '/search', element: <SearchScreen onBack={() => {}} /> },
@@ -40,7 +40,7 @@ async function renderSearch(members: unknown[] = []) {
   await waitFor(() => expect(store.get(activeWorkspaceProvider)).not.toBeNull());
   const field = screen.getByRole('textbox', { name: 'Search' });
   const type = (text: string) => fireEvent.change(field, { target: { value: text } });
-  return { world, me, field, type };
+  return { world, me, field, type, router };
 }
 
 const EMPTY: SearchResults = { channels: [], people: [], messages: [], isEmpty: true };
@@ -131,6 +131,18 @@ describe('results', () => {
     expect(headers).toEqual(['CHANNELS', 'PEOPLE']);
     fireEvent.click(screen.getByText('general'));
     expect(await screen.findByText('chat conv-general titled # general')).toBeTruthy();
+  });
+
+  it('searches again for the same words when the user comes back from a conversation', async () => {
+    const { world, router, type } = await renderSearch();
+    await world.store.set(docAt('channels', 'ch1'), { workspaceId: WORKSPACE.id, type: 'public', name: 'general' });
+    await world.store.set(docAt('conversations', 'conv-general'), { type: 'channel', channelId: 'ch1' });
+    type('gen');
+    fireEvent.click(await screen.findByText('general'));
+    await screen.findByText('chat conv-general titled # general');
+    await act(() => router.navigate(-1));
+    expect(((await screen.findByRole('textbox', { name: 'Search' })) as HTMLInputElement).value).toBe('gen');
+    expect(await screen.findByText('general')).toBeTruthy();
   });
 
   it('opens a message without a title', async () => {

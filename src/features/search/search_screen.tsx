@@ -21,7 +21,7 @@ import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useWatch } from '../../core/providers.ts';
 import { avatarLetterOf, errorText, SectionHeader } from '../../core/screen_parts.tsx';
 import type { SearchResults, SearchUserResult } from '../../data/search_repository.ts';
@@ -51,84 +51,115 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
+function Section({
+  title,
+  accent,
+  shown,
+  children,
+}: {
+  title: string;
+  accent: string;
+  shown: boolean;
+  children: ReactNode;
+}) {
+  if (!shown) return null;
+  return (
+    <Box component="section" aria-label={title}>
+      <SectionHeader text={title} accent={accent} />
+      <List disablePadding>{children}</List>
+    </Box>
+  );
+}
+
 function ResultList({
   results,
   opening,
   onOpenUser,
+  onOpen,
 }: {
   results: SearchResults;
   opening: string | null;
   onOpenUser: (person: SearchUserResult) => void;
+  onOpen: (conversationId: string, title?: string) => void;
 }) {
-  const navigate = useNavigate();
   const accent = useTheme().palette.primary.main;
   return (
-    <List disablePadding>
-      {results.channels.length > 0 && <SectionHeader text="CHANNELS" accent={accent} />}
-      {results.channels.map((channel) => (
-        <ListItemButton
-          key={channel.conversationId}
-          onClick={() => navigate(`/chat/${channel.conversationId}`, { state: `# ${channel.name}` })}
-        >
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <TagIcon />
-          </ListItemIcon>
-          <ListItemText primary={channel.name} />
-        </ListItemButton>
-      ))}
-      {results.people.length > 0 && <SectionHeader text="PEOPLE" accent={accent} />}
-      {results.people.map((person) => (
-        <ListItemButton
-          key={person.userId}
-          // While one conversation is being opened, a second tap must not start another.
-          onClick={opening === null ? () => onOpenUser(person) : undefined}
-          aria-busy={opening === person.userId}
-        >
-          <Box sx={{ mr: 2 }}>
-            <PresenceBadge userId={person.userId}>
-              <Avatar sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}>
-                {avatarLetterOf(person.displayName)}
-              </Avatar>
-            </PresenceBadge>
-          </Box>
-          <ListItemText primary={person.displayName} secondary={person.email} />
-          {opening === person.userId && <CircularProgress size={18} aria-label="Opening" />}
-        </ListItemButton>
-      ))}
-      {results.messages.length > 0 && <SectionHeader text="MESSAGES" accent={accent} />}
-      {results.messages.map((message, index) => (
-        <ListItemButton
-          // A message's place in the answer is all that tells two hits of one conversation apart here.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered.
-          key={index}
-          onClick={() => navigate(`/chat/${message.conversationId}`)}
-        >
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <ChatBubbleOutlineIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary={message.contentText}
-            secondary={message.senderName}
-            slotProps={{
-              primary: {
-                sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
-              },
-            }}
-          />
-        </ListItemButton>
-      ))}
-    </List>
+    <>
+      <Section title="CHANNELS" accent={accent} shown={results.channels.length > 0}>
+        {results.channels.map((channel) => (
+          <ListItemButton
+            key={channel.conversationId}
+            onClick={() => onOpen(channel.conversationId, `# ${channel.name}`)}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <TagIcon />
+            </ListItemIcon>
+            <ListItemText primary={channel.name} />
+          </ListItemButton>
+        ))}
+      </Section>
+      <Section title="PEOPLE" accent={accent} shown={results.people.length > 0}>
+        {results.people.map((person) => (
+          <ListItemButton
+            key={person.userId}
+            // While one conversation is being opened, a second tap must not start another.
+            onClick={opening === null ? () => onOpenUser(person) : undefined}
+            aria-busy={opening === person.userId}
+          >
+            <Box sx={{ mr: 2, display: 'flex' }}>
+              <PresenceBadge userId={person.userId}>
+                <Avatar sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}>
+                  {avatarLetterOf(person.displayName)}
+                </Avatar>
+              </PresenceBadge>
+            </Box>
+            <ListItemText primary={person.displayName} secondary={person.email} />
+            {opening === person.userId && <CircularProgress size={18} aria-label="Opening" />}
+          </ListItemButton>
+        ))}
+      </Section>
+      <Section title="MESSAGES" accent={accent} shown={results.messages.length > 0}>
+        {results.messages.map((message, index) => (
+          <ListItemButton
+            // A message's place in the answer is all that tells two hits of one conversation apart here.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered.
+            key={index}
+            onClick={() => onOpen(message.conversationId)}
+          >
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <ChatBubbleOutlineIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={message.contentText}
+              secondary={message.senderName}
+              slotProps={{
+                primary: {
+                  sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+                },
+              }}
+            />
+          </ListItemButton>
+        ))}
+      </Section>
+    </>
   );
+}
+
+/** What the search's own history entry keeps, so that coming back from a conversation searches again. */
+function queryIn(state: unknown): string {
+  const query = (state as { query?: unknown } | null)?.query;
+  return typeof query === 'string' ? query : '';
 }
 
 export function SearchScreen({ onBack }: { onBack: () => void }) {
   const navigate = useNavigate();
+  const location = useLocation();
   const user = useWatch(authStateProvider).value ?? null;
   const workspace = useWatch(activeWorkspaceProvider);
   const repository = useWatch(searchRepositoryProvider);
   const conversations = useWatch(conversationRepositoryProvider);
 
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => queryIn(location.state));
   const [results, setResults] = useState<SearchResults | null>(null);
   const [searching, setSearching] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);
@@ -166,6 +197,22 @@ export function SearchScreen({ onBack }: { onBack: () => void }) {
     }
   };
 
+  // Back from a conversation: the query it was opened from runs again at once.
+  const resumed = useRef(queryIn(location.state));
+  useEffect(() => {
+    const query = resumed.current;
+    if (query.trim() === '' || user === null || workspace === null) return;
+    resumed.current = '';
+    void runSearch(query);
+  });
+
+  /** Conversations open on top of the search, whose entry keeps the query for the way back. */
+  const openConversation = async (conversationId: string, title?: string) => {
+    // The guard runs on every navigation, so the second would cancel the first if it did not wait.
+    await navigate(location.pathname, { replace: true, state: { query: text } });
+    await navigate(`/chat/${conversationId}`, { state: title });
+  };
+
   const onChanged = (value: string) => {
     setText(value);
     clearTimeout(timer.current);
@@ -187,7 +234,7 @@ export function SearchScreen({ onBack }: { onBack: () => void }) {
       if (!mounted.current) return;
       setOpening(null);
       // A person without a name leaves the conversation screen its own title.
-      navigate(`/chat/${id}`, { state: person.displayName === '' ? undefined : person.displayName });
+      await openConversation(id, person.displayName === '' ? undefined : person.displayName);
     } catch (error) {
       if (!mounted.current) return;
       setOpening(null);
@@ -224,7 +271,14 @@ export function SearchScreen({ onBack }: { onBack: () => void }) {
       </Centred>
     );
   } else {
-    body = <ResultList results={results} opening={opening} onOpenUser={(person) => void openUser(person)} />;
+    body = (
+      <ResultList
+        results={results}
+        opening={opening}
+        onOpenUser={(person) => void openUser(person)}
+        onOpen={(conversationId, title) => void openConversation(conversationId, title)}
+      />
+    );
   }
 
   return (
@@ -241,7 +295,7 @@ export function SearchScreen({ onBack }: { onBack: () => void }) {
             onChange={(event) => onChanged(event.target.value)}
             placeholder="Search channels, people, messages…"
             inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search' }}
-            sx={{ color: 'inherit' }}
+            sx={{ color: 'text.primary' }}
           />
         </Toolbar>
       </AppBar>

@@ -43,6 +43,10 @@ const SearchScreen = lazy(() =>
   import('../features/search/search_screen.tsx').then((module) => ({ default: module.SearchScreen })),
 );
 
+const TasksScreen = lazy(() =>
+  import('../features/tasks/tasks_screen.tsx').then((module) => ({ default: module.TasksScreen })),
+);
+
 const ChatThreadScreen = lazy(() =>
   import('../features/chat/chat_thread_screen.tsx').then((module) => ({ default: module.ChatThreadScreen })),
 );
@@ -133,7 +137,7 @@ const TABS: readonly Tab[] = [
     label: 'Tasks',
     icon: <ChecklistOutlinedIcon />,
     selectedIcon: <ChecklistIcon />,
-    Screen: () => <TitleBar title="Tasks" />,
+    Screen: TasksScreen,
   },
   { label: 'Profile', icon: <PersonOutlineIcon />, selectedIcon: <PersonIcon />, Screen: ProfileScreen },
 ];

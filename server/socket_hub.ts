@@ -47,7 +47,7 @@ export interface SocketLimits {
   readonly signInMs: number;
 }
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { perAddress: 200, signInMs: 10_000 };
+const DEFAULT_SOCKET_LIMITS: SocketLimits = { perAddress: 200, signInMs: 10_000 };
 
 /** `TANDOVIRA_SOCKETS_PER_ADDRESS` and `TANDOVIRA_SIGN_IN_SECONDS`, each left out for its default. */
 export function socketLimitsFrom(env: NodeJS.ProcessEnv): SocketLimits {

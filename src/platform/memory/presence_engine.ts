@@ -11,6 +11,8 @@ import { parseTreePath, TreeError, type TreeMap, type TreeValue, type TreeWrite 
 
 /** The deepest a key may sit below the root, as in the hosted database. */
 const MAX_DEPTH = 32;
+/** Each path of an update copies the map it lands in, so their number is bounded. */
+const MAX_UPDATE_PATHS = 1000;
 
 type Listener = (value: TreeValue) => void;
 
@@ -187,6 +189,8 @@ export class PresenceEngine {
   update(path: string, values: { readonly [rel: string]: TreeWrite }, guard?: WriteGuard): void {
     const base = parseTreePath(path);
     if (!isPlainObject(values)) throw invalid('An update is a map of relative paths to values.');
+    if (Object.keys(values).length > MAX_UPDATE_PATHS)
+      throw invalid(`An update names at most ${MAX_UPDATE_PATHS} paths.`);
     const seen = new Set<string>();
     const writes = Object.keys(values).map((rel): [string[], unknown] => {
       const relKeys = parseTreePath(rel);

@@ -6,7 +6,7 @@ import { useWatch } from '../../core/providers.ts';
 import { EffectiveStatus } from '../../data/presence_repository.ts';
 import { userPresenceProvider } from './presence_providers.ts';
 
-export const STATUS_COLOURS: Readonly<Record<EffectiveStatus, string>> = {
+const STATUS_COLOURS: Readonly<Record<EffectiveStatus, string>> = {
   [EffectiveStatus.online]: '#10B981',
   [EffectiveStatus.away]: '#F59E0B',
   [EffectiveStatus.busy]: '#EF4444',

@@ -1,5 +1,5 @@
-// The frame around the five tabs, the conversation screen's route, and the screens that are only
-// a top bar until their areas are built. Loaded after the sign-in screen: nobody signed out ever needs it.
+// The frame around the five tabs and the routes that cover it. Loaded after the sign-in screen:
+// nobody signed out ever needs it.
 
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
@@ -11,12 +11,9 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { OfflineMark } from '../features/auth/offline_mark.tsx';
@@ -47,6 +44,10 @@ const TasksScreen = lazy(() =>
   import('../features/tasks/tasks_screen.tsx').then((module) => ({ default: module.TasksScreen })),
 );
 
+const CalendarScreen = lazy(() =>
+  import('../features/calendar/calendar_screen.tsx').then((module) => ({ default: module.CalendarScreen })),
+);
+
 const ChatThreadScreen = lazy(() =>
   import('../features/chat/chat_thread_screen.tsx').then((module) => ({ default: module.ChatThreadScreen })),
 );
@@ -56,19 +57,6 @@ function useGoBack(): () => void {
   const navigate = useNavigate();
   const location = useLocation();
   return () => (location.key === 'default' ? navigate('/', { replace: true }) : navigate(-1));
-}
-
-/** The top bar alone, for the tabs whose screens are still to come. */
-function TitleBar({ title }: { title: string }) {
-  return (
-    <AppBar>
-      <Toolbar>
-        <Typography component="h1" variant="h6" noWrap>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 /** `/chat/:conversationId` takes its title from the navigation state, a plain text. */
@@ -131,7 +119,7 @@ const TABS: readonly Tab[] = [
     label: 'Calendar',
     icon: <CalendarMonthOutlinedIcon />,
     selectedIcon: <CalendarMonthIcon />,
-    Screen: () => <TitleBar title="Calendar" />,
+    Screen: CalendarScreen,
   },
   {
     label: 'Tasks',

@@ -1,0 +1,112 @@
+// One search for a user in 200 conversations of 100 messages each, over a real socket, against
+// the same reads made all at once with no matching, sorting or naming around them, in the same run.
+
+import { performance } from 'node:perf_hooks';
+import { startTestServer } from '../server/testing.ts';
+import { ApiClient } from '../src/data/api_client.ts';
+import { SearchRepository } from '../src/data/search_repository.ts';
+import { collection, limit, orderBy, query, where } from '../src/platform/document_store.ts';
+import type { AuthUser } from '../src/platform/identity.ts';
+import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
+import { ms, percentile } from './bench_support.ts';
+
+const CONVERSATIONS = 200;
+const MESSAGES = 100;
+const OTHERS = 20;
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const PASSWORD = 'bench-password';
+const DEBOUNCE_MS = 350;
+
+const server = await startTestServer();
+const { identity, org } = server.server.backend;
+const workspace = org.createWorkspace('Bench');
+const account = (i: number) =>
+  identity.createAccount({ email: `p${i}@bench.test`, password: PASSWORD, displayName: `Person ${i}` });
+const me = await account(0);
+const others = await Promise.all(Array.from({ length: OTHERS }, (_, i) => account(i + 1)));
+for (const person of [me, ...others]) {
+  org.addMember(workspace, person.uid);
+  await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
+}
+const base = Date.now() - CONVERSATIONS * MESSAGES * 1000;
+for (let c = 0; c < CONVERSATIONS; c++) {
+  const other = others[c % OTHERS] as (typeof others)[number];
+  const id = await org.createGroup(workspace, `Group ${c}`, [me.uid, other.uid]);
+  const writes: Promise<string>[] = [];
+  for (let m = 0; m < MESSAGES; m++) {
+    // One message in fifty holds the word searched for.
+    const text = m % 50 === 7 ? `the budget for item ${m}` : `message ${m} of conversation ${c}`;
+    writes.push(org.postMessage(id, m % 2 === 0 ? other.uid : me.uid, text, base + (c * MESSAGES + m) * 1000));
+  }
+  await Promise.all(writes);
+}
+
+async function signIn(): Promise<{ token: string; user: AuthUser; store: LocalDocumentStore }> {
+  const answer = await fetch(`${server.url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: me.email, password: PASSWORD }),
+  });
+  const { idToken, user } = (await answer.json()) as { idToken: string; user: AuthUser };
+  return { token: idToken, user, store: new LocalDocumentStore(server.connect(idToken)) };
+}
+
+const session = await signIn();
+const api = new ApiClient({
+  http: fetch,
+  baseUrl: server.url,
+  identity: { currentUser: () => session.user, getIdToken: async () => session.token },
+});
+const repository = new SearchRepository({ store: session.store, api });
+
+async function throughTheApp(): Promise<number> {
+  const start = performance.now();
+  const results = await repository.search(session.user.uid, false, 'budget', workspace.id);
+  const took = performance.now() - start;
+  if (results.messages.length !== 15) throw new Error(`expected 15 messages, found ${results.messages.length}`);
+  return took;
+}
+
+async function bareReads(): Promise<number> {
+  const { store, user } = session;
+  const start = performance.now();
+  const [memberships] = await Promise.all([
+    store.getQuery(query(collection('conversationMembers'), where('userId', '==', user.uid))),
+    api.get('/api/mobile/members', { workspaceId: workspace.id }),
+    store.getQuery(
+      query(collection('channels'), where('workspaceId', '==', workspace.id), where('type', '==', 'public')),
+    ),
+  ]);
+  await Promise.all(
+    memberships.docs.map((m) =>
+      store.getQuery(
+        query(
+          collection('messages'),
+          where('conversationId', '==', m.data?.conversationId as string),
+          orderBy('createdAt', 'desc'),
+          limit(MESSAGES),
+        ),
+      ),
+    ),
+  );
+  return performance.now() - start;
+}
+
+const app: number[] = [];
+const bare: number[] = [];
+for (let round = 0; round < ROUNDS + 2; round++) {
+  const a = await throughTheApp();
+  const b = await bareReads();
+  // The first rounds warm the JIT and the server's statements.
+  if (round >= 2) {
+    app.push(a);
+    bare.push(b);
+  }
+}
+await server.close();
+
+const [a50, b50] = [percentile(app, 50), percentile(bare, 50)];
+console.log(`search: one search, ${CONVERSATIONS} conversations of ${MESSAGES} messages, ${ROUNDS} rounds`);
+console.log(`  through the app   p50 ${ms(a50)}  p90 ${ms(percentile(app, 90))}  (the debounce is ${DEBOUNCE_MS} ms)`);
+console.log(`  bare reads        p50 ${ms(b50)}  p90 ${ms(percentile(bare, 90))}`);
+console.log(`  ratio             p50 ${(a50 / b50).toFixed(2)}   (target: within 2)`);

@@ -30,6 +30,8 @@ function summary(fields: Partial<ConversationSummaryFields>) {
     status: null,
     lastMessageAt: null,
     lastReadAt: null,
+    lastMessage: null,
+    unreadCount: 0,
     ...fields,
   });
 }

@@ -67,6 +67,16 @@ export interface Conversation {
   readonly meetingId: string | null;
   readonly lastMessageAt: Date | null;
   readonly lastMessageSenderId: string | null;
+  /** The conversation's copy of its newest message; none on documents written before it was kept. */
+  readonly lastMessage: LastMessagePreview | null;
+}
+
+export interface LastMessagePreview {
+  readonly senderId: string | null;
+  /** The first characters of the text, or the file name of an attachment. */
+  readonly text: string;
+  /** "text", "image", "file" or another kind; "text" when absent. */
+  readonly type: string;
 }
 
 export function conversationFromDoc(snapshot: DocSnapshot): Conversation {
@@ -81,6 +91,14 @@ export function conversationFromDoc(snapshot: DocSnapshot): Conversation {
     meetingId: readText(data.meetingId),
     lastMessageAt: parseTime(data.lastMessageAt),
     lastMessageSenderId: readText(data.lastMessageSenderId),
+    lastMessage:
+      readText(data.lastMessageId) === null
+        ? null
+        : {
+            senderId: readText(data.lastMessageSenderId),
+            text: readText(data.lastMessageText) ?? '',
+            type: readText(data.lastMessageType) ?? 'text',
+          },
   };
 }
 
@@ -297,9 +315,16 @@ export interface ConversationSummary {
   readonly status: string | null;
   readonly lastMessageAt: Date | null;
   readonly lastReadAt: Date | null;
+  /** What the tile shows of the newest message; none for meetings and older conversations. */
+  readonly lastMessage: LastMessagePreview | null;
+  /** Others' messages since the last read, counted up to `UNREAD_COUNT_LIMIT`. */
+  readonly unreadCount: number;
   readonly displayName: string;
   readonly isUnread: boolean;
 }
+
+/** A tile says "20+" past this: counting further costs reads nobody needs. */
+export const UNREAD_COUNT_LIMIT = 20;
 
 export type ConversationSummaryFields = Omit<ConversationSummary, 'displayName' | 'isUnread'>;
 

@@ -225,43 +225,127 @@ describe('watchConversations', () => {
     }
   });
 
-  it('starts every read of a snapshot at once and delivers snapshots one after another', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const started: string[] = [];
-    let holdFirst = true;
+  /** A store that records the path of every one-shot read, and can hold back the unread counts. */
+  function recording(store: DocumentStore) {
+    const reads: string[] = [];
+    let holdCounts: Promise<void> | null = null;
+    const recorded: DocumentStore = Object.create(store);
+    recorded.get = (ref: DocRef): Promise<DocSnapshot> => {
+      reads.push(ref.path);
+      return store.get(ref);
+    };
+    recorded.getQuery = async (source) => {
+      const name = source.kind === 'query' ? source.collection.id : source.id;
+      reads.push(name);
+      if (name === 'messages' && holdCounts) await holdCounts;
+      return store.getQuery(source);
+    };
+    return {
+      recorded,
+      reads,
+      hold: (gate: Promise<void> | null) => {
+        holdCounts = gate;
+      },
+    };
+  }
+
+  // Whatever the number of conversations, a new message costs one count of the unread ones in
+  // that conversation, and a read mark costs nothing: no members and no profiles again.
+  it.each([3, 30])('keeps a list of %i conversations live by reading only the entry that changed', async (size) => {
+    let recorder: ReturnType<typeof recording> | null = null;
     const { repository, put, me, world } = await setUp({}, (store) => {
-      const gated: DocumentStore = Object.create(store);
-      gated.get = async (ref: DocRef): Promise<DocSnapshot> => {
-        started.push(ref.path);
-        if (holdFirst && ref.path.startsWith('conversations/')) await gate;
-        return store.get(ref);
-      };
-      return gated;
+      recorder = recording(store);
+      return recorder.recorded;
     });
+    const { reads } = recorder as unknown as ReturnType<typeof recording>;
+    const t0 = '2026-01-01T10:00:00.000Z';
+    await put('users/ann', { displayName: 'Ann Lee' });
+    for (let n = 0; n < size; n++) {
+      await put(`conversations/c${n}`, { type: 'dm', workspaceId: 'w1', lastMessageAt: t0 });
+      await put(`conversationMembers/c${n}_${me}`, { conversationId: `c${n}`, userId: me, lastReadAt: t0 });
+      await put(`conversationMembers/c${n}_ann`, { conversationId: `c${n}`, userId: 'ann' });
+    }
+    const seen = collector();
+    const stop = repository.watchConversations(me, false, 'w1', seen.next, seen.error);
+    await seen.until(1);
+    expect(seen.lists[0]?.every((c) => !c.isUnread && c.unreadCount === 0)).toBe(true);
+    expect(reads.filter((path) => path === 'users/ann')).toHaveLength(1);
+
+    reads.length = 0;
+    const at = (minute: number) => `2026-01-01T10:0${minute}:00.000Z`;
+    for (const [id, minute, senderId] of [
+      ['m1', 1, 'ann'],
+      ['m2', 2, me],
+      ['m3', 3, 'ann'],
+    ] as const) {
+      await put(`messages/${id}`, { conversationId: 'c1', senderId, contentText: id, createdAt: at(minute) });
+    }
+    await world.store.set(
+      docAt('conversations/c1'),
+      {
+        lastMessageAt: at(3),
+        lastMessageSenderId: 'ann',
+        lastMessageId: 'm3',
+        lastMessageText: 'See you',
+        lastMessageType: 'text',
+      },
+      { merge: true },
+    );
+    await vi.waitFor(() => expect(seen.lists.at(-1)?.find((c) => c.conversationId === 'c1')?.isUnread).toBe(true));
+    const c1 = seen.lists.at(-1)?.find((c) => c.conversationId === 'c1');
+    expect(c1?.unreadCount).toBe(2);
+    expect(c1?.lastMessage).toEqual({ senderId: 'ann', text: 'See you', type: 'text' });
+    expect(seen.lists.at(-1)?.filter((c) => c.isUnread)).toHaveLength(1);
+    expect(reads).toEqual(['messages']);
+
+    reads.length = 0;
+    await world.store.set(docAt(`conversationMembers/c1_${me}`), { lastReadAt: at(3) }, { merge: true });
+    await vi.waitFor(() => expect(seen.lists.at(-1)?.find((c) => c.conversationId === 'c1')?.isUnread).toBe(false));
+    expect(seen.lists.at(-1)?.find((c) => c.conversationId === 'c1')?.unreadCount).toBe(0);
+    expect(reads).toEqual([]);
+    stop();
+  });
+
+  it('never lets a slow read of an entry overwrite a later one, and drops a conversation the user left', async () => {
+    let recorder: ReturnType<typeof recording> | null = null;
+    const { repository, put, me, world } = await setUp({}, (store) => {
+      recorder = recording(store);
+      return recorder.recorded;
+    });
+    const { hold } = recorder as unknown as ReturnType<typeof recording>;
     await put('users/ann', { displayName: 'Ann' });
-    for (const cid of ['c1', 'c2', 'c3']) {
+    for (const cid of ['c1', 'c2']) {
       await put(`conversations/${cid}`, { type: 'dm', workspaceId: 'w1' });
       await put(`conversationMembers/${cid}_${me}`, { conversationId: cid, userId: me });
       await put(`conversationMembers/${cid}_ann`, { conversationId: cid, userId: 'ann' });
     }
     const seen = collector();
     const stop = repository.watchConversations(me, false, 'w1', seen.next, seen.error);
-    await vi.waitFor(() => expect(started).toHaveLength(3));
-    expect(started).toEqual(['conversations/c1', 'conversations/c2', 'conversations/c3']);
+    await seen.until(1);
 
-    // A second snapshot arrives while the first is still being built.
-    await world.store.set(docAt(`conversationMembers/c2_${me}`), { isLeft: true }, { merge: true });
-    holdFirst = false;
+    let release: () => void = () => {};
+    hold(new Promise<void>((resolve) => (release = resolve)));
+    const late = '2026-01-01T10:05:00.000Z';
+    await world.store.set(docAt('conversations/c1'), { lastMessageAt: late }, { merge: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(seen.lists).toEqual([]);
+    // Read while its count is still on the way: the list built from the read mark stands.
+    await world.store.set(docAt(`conversationMembers/c1_${me}`), { lastReadAt: late }, { merge: true });
+    await vi.waitFor(() => expect(seen.lists.at(-1)?.[0]?.lastMessageAt?.toISOString()).toBe(late));
+    const delivered = seen.lists.length;
     release();
-    await seen.until(2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen.lists).toHaveLength(delivered);
+    expect(seen.lists.at(-1)?.[0]?.isUnread).toBe(false);
+
+    await world.store.set(docAt(`conversationMembers/c2_${me}`), { isLeft: true }, { merge: true });
+    await vi.waitFor(() => expect(seen.lists.at(-1)?.map((c) => c.conversationId)).toEqual(['c1']));
+    // Its document no longer reaches the list: a later change of it delivers nothing.
+    const count = seen.lists.length;
+    await world.store.set(docAt('conversations/c2'), { name: 'after leaving' }, { merge: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen.lists).toHaveLength(count);
     stop();
-    expect(seen.lists.map((list) => list.map((c) => c.conversationId))).toEqual([
-      ['c1', 'c2', 'c3'],
-      ['c1', 'c3'],
-    ]);
+    expect(seen.errors).toEqual([]);
   });
 
   it('reports a failed build and recovers with the next snapshot; stops delivering once ended', async () => {

@@ -79,6 +79,7 @@ test('a message sent while the backend is down shows as sending and is delivered
   await expect(mine).toBeVisible();
   await expect(adaPage.getByRole('status').filter({ hasText: 'Sending…' })).toBeVisible();
   await expect.poll(() => unsentOnDevice(adaPage)).toBe(1);
+  await screenshots(adaPage, 'chat_sending');
 
   await server.restart();
   await expect(adaPage.getByText('Sending…')).toHaveCount(0, { timeout: 30_000 });
@@ -119,4 +120,79 @@ test('a message left unsent when the page closed is sent once the app is opened 
   await expect(bubble(reopened, 'Before the tab closed')).toHaveCount(1);
   await expect(reopened.getByText('Sending…')).toHaveCount(0);
   expect(await storedWithText(server, ben, conversationId, 'Before the tab closed')).toBe(1);
+});
+
+/** Both themes at the phone's size, once the theme's colours have settled. */
+async function screenshots(page: Page, name: string) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(() =>
+      Promise.allSettled(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((animation) => animation.finished),
+      ),
+    );
+    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test('the home list of the other phone goes bold with a count and the preview when a message arrives after it was read', async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const {
+    pages: [adaPage, benPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
+  await group('Design crit', [ada, ben]);
+  await group('Lunch', [ada, ben]);
+
+  await adaPage.goto('/');
+  await row(adaPage, 'Design crit').click();
+  await send(adaPage, 'Crit moved to Friday');
+  await expect(bubble(adaPage, 'Crit moved to Friday')).toBeVisible();
+  await adaPage.getByRole('button', { name: 'Back' }).click();
+  await row(adaPage, 'Lunch').click();
+  await send(adaPage, 'Lunch at one?');
+  await expect(bubble(adaPage, 'Lunch at one?')).toBeVisible();
+
+  // Ben reads both, then waits on the home list.
+  await benPage.goto('/');
+  for (const name of ['Design crit', 'Lunch']) {
+    await row(benPage, name).click();
+    await expect(benPage.getByRole('heading', { name })).toBeVisible();
+    await expect(benPage.getByTestId('message-bubble')).toHaveCount(1);
+    await benPage.getByRole('button', { name: 'Back' }).click();
+  }
+  const lunch = row(benPage, 'Lunch');
+  await expect(lunch).toHaveAttribute('data-unread', 'false');
+  await expect(lunch).toContainText('Ada: Lunch at one?');
+  await expect(benPage.locator('[data-unread] .MuiListItemText-primary')).toHaveText(['Lunch', 'Design crit']);
+  await adaPage.getByRole('button', { name: 'Back' }).click();
+  await row(adaPage, 'Design crit').click();
+  await send(adaPage, 'Bring the sketches');
+  await send(adaPage, 'And the printouts');
+  await expect(bubble(adaPage, 'And the printouts')).toBeVisible();
+
+  // No reload: the list follows the conversation's own document.
+  const crit = row(benPage, 'Design crit');
+  await expect(crit).toHaveAttribute('data-unread', 'true');
+  await expect(crit.getByRole('img', { name: '2 unread' })).toHaveText('2');
+  await expect(crit.locator('.MuiListItemText-primary')).toHaveCSS('font-weight', '700');
+  await expect(crit).toContainText('Ada: And the printouts');
+  await expect(benPage.locator('[data-unread] .MuiListItemText-primary')).toHaveText(['Design crit', 'Lunch']);
+  await expect(lunch).toHaveAttribute('data-unread', 'false');
+  await screenshots(benPage, 'home_previews');
+
+  await crit.click();
+  await expect(benPage.getByTestId('message-bubble')).toHaveCount(3);
+  await benPage.getByRole('button', { name: 'Back' }).click();
+  await expect(crit).toHaveAttribute('data-unread', 'false');
+  await expect(crit.getByRole('img', { name: /unread/ })).toHaveCount(0);
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { docAt } from '../../src/platform/document_store.ts';
+import { lastMessageSummary } from '../../src/schema/index.ts';
 import { admin, storeOf } from './backend_helpers.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
 
@@ -87,14 +88,20 @@ test.describe('the home tab', () => {
     const bens = storeOf(server, ben);
     const adas = storeOf(server, ada);
     try {
-      await bens.store.update(docAt('conversations', old.conversationId as string), {
-        lastMessageAt: '2024-05-01T09:00:00.000Z',
-      });
-      await bens.store.update(docAt('conversations', lunch.conversationId as string), {
-        lastMessageAt: '2024-05-02T09:00:00.000Z',
-      });
+      // Each message goes with the conversation's copy of it, as the app sends it.
+      const post = (conversationId: string, id: string, createdAt: string) => {
+        const message = { id, conversationId, senderId: ben.uid, contentText: id, type: 'text' as const, createdAt };
+        return bens.store
+          .batch()
+          .set(docAt('messages', id), message)
+          .set(docAt('conversations', conversationId), lastMessageSummary(message), { merge: true })
+          .commit();
+      };
+      const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+      await post(old.conversationId as string, 'old-news', minutesAgo(2));
+      await post(lunch.conversationId as string, 'lunch-news', minutesAgo(1));
       await adas.store.update(docAt('conversationMembers', `${old.conversationId}_${ada.uid}`), {
-        lastReadAt: '2024-05-01T10:00:00.000Z',
+        lastReadAt: minutesAgo(1.5),
       });
 
       await page.goto('/');
@@ -109,7 +116,7 @@ test.describe('the home tab', () => {
       await expect(page.getByRole('heading', { name: 'DIRECT MESSAGES' })).toBeVisible();
 
       const rows = page.locator('[data-unread]');
-      await expect(rows).toHaveText(['LLunch', 'OOld news']);
+      await expect(rows.locator('.MuiListItemText-primary')).toHaveText(['Lunch', 'Old news']);
       await expect(rows.nth(0)).toHaveAttribute('data-unread', 'true');
       await expect(rows.nth(0).getByRole('img', { name: 'Unread' })).toBeVisible();
       await expect(rows.nth(0).locator('.MuiListItemText-primary')).toHaveCSS('font-weight', '700');
@@ -147,7 +154,7 @@ test.describe('the home tab', () => {
       await expect(rows).toHaveCount(0);
 
       await chooseWorkspace(page, 'Acme');
-      await expect(rows).toHaveText(['LLunch', 'OOld news']);
+      await expect(rows.locator('.MuiListItemText-primary')).toHaveText(['Lunch', 'Old news']);
       await page.getByRole('region', { name: 'Design' }).getByRole('button', { name: /leads/ }).click();
       await expect(page).toHaveURL(new RegExp(`/chat/${leads.conversationId}$`));
       await expect(page.getByRole('heading', { name: '# leads' })).toBeVisible();

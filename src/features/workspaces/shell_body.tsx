@@ -23,7 +23,9 @@ import { useNavigate } from 'react-router';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
 import { avatarLetterOf, errorText, SectionHeader } from '../../core/screen_parts.tsx';
 import { type ConversationSummary, sortConversations, type TeamWithChannels } from '../../data/models.ts';
+import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 import { PresenceBadge } from '../presence/presence_badge.tsx';
+import { previewLine, shortTime, unreadBadge } from './tile_text.ts';
 import { conversationsProvider, teamsWithChannelsProvider, userWorkspacesProvider } from './workspace_providers.ts';
 
 /** How far the list must be pulled, in pixels of pointer travel, for a release to refresh. */
@@ -101,10 +103,57 @@ function TileAvatar({ conversation }: { conversation: ConversationSummary }) {
   return peer ? <PresenceBadge userId={peer.userId}>{avatar}</PresenceBadge> : avatar;
 }
 
-function ConversationTile({ conversation }: { conversation: ConversationSummary }) {
+/** The time of the newest message and, while unread, how many of the others' are new. */
+function TileMeta({ conversation }: { conversation: ConversationSummary }) {
+  const { isUnread, lastMessageAt, unreadCount } = conversation;
+  if (lastMessageAt === null && !isUnread) return null;
+  return (
+    <Box sx={{ ml: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+      {lastMessageAt !== null && (
+        <Typography
+          component="time"
+          dateTime={lastMessageAt.toISOString()}
+          sx={{ fontSize: 12, fontWeight: isUnread ? 700 : 400, color: isUnread ? 'm3.primary' : 'text.secondary' }}
+        >
+          {shortTime(lastMessageAt)}
+        </Typography>
+      )}
+      {isUnread &&
+        (unreadCount > 0 ? (
+          <Box
+            role="img"
+            aria-label={`${unreadBadge(unreadCount)} unread`}
+            sx={{
+              minWidth: 20,
+              height: 20,
+              px: 0.75,
+              borderRadius: '10px',
+              bgcolor: 'm3.primary',
+              color: 'm3.onPrimary',
+              fontSize: 12,
+              fontWeight: 700,
+              lineHeight: '20px',
+              textAlign: 'center',
+            }}
+          >
+            {unreadBadge(unreadCount)}
+          </Box>
+        ) : (
+          <Box
+            role="img"
+            aria-label="Unread"
+            sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main', flexShrink: 0 }}
+          />
+        ))}
+    </Box>
+  );
+}
+
+function ConversationTile({ conversation, ownId }: { conversation: ConversationSummary; ownId: string | null }) {
   const navigate = useNavigate();
   const { displayName, isUnread } = conversation;
-  const subtitle = conversation.type === 'meeting' ? (conversation.status ?? '') : undefined;
+  const subtitle =
+    conversation.type === 'meeting' ? (conversation.status ?? '') : (previewLine(conversation, ownId) ?? undefined);
   return (
     <ListItemButton
       onClick={() => navigate(`/chat/${conversation.conversationId}`, { state: displayName })}
@@ -116,15 +165,16 @@ function ConversationTile({ conversation }: { conversation: ConversationSummary 
       <ListItemText
         primary={displayName}
         secondary={subtitle}
-        slotProps={{ primary: { sx: { fontWeight: isUnread ? 700 : 400 } } }}
+        sx={{ minWidth: 0 }}
+        slotProps={{
+          primary: { noWrap: true, sx: { fontWeight: isUnread ? 700 : 400 } },
+          secondary: {
+            noWrap: true,
+            sx: { fontWeight: isUnread ? 600 : 400, color: isUnread ? 'text.primary' : 'text.secondary' },
+          },
+        }}
       />
-      {isUnread && (
-        <Box
-          role="img"
-          aria-label="Unread"
-          sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main', flexShrink: 0 }}
-        />
-      )}
+      <TileMeta conversation={conversation} />
     </ListItemButton>
   );
 }
@@ -143,6 +193,7 @@ function Teams({ accent }: { accent: string }) {
 
 function Conversations() {
   const conversations = useWatch(conversationsProvider);
+  const ownId = useWatch(signedInUserIdProvider);
   const sorted = useMemo(() => sortConversations(conversations.value ?? []), [conversations.value]);
   if (conversations.status === 'error') {
     return (
@@ -162,7 +213,7 @@ function Conversations() {
   return (
     <List disablePadding>
       {sorted.map((conversation) => (
-        <ConversationTile key={conversation.conversationId} conversation={conversation} />
+        <ConversationTile key={conversation.conversationId} conversation={conversation} ownId={ownId} />
       ))}
     </List>
   );

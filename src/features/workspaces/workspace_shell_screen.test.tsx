@@ -254,14 +254,65 @@ describe('ShellBody', () => {
       dot: within(row).queryByRole('img', { name: 'Unread' }) !== null,
     }));
     expect(rows).toEqual([
-      { text: 'LLunch', bold: '700', dot: true },
-      { text: 'Ccy', bold: '700', dot: true },
-      { text: 'AAnn', bold: '400', dot: false },
+      { text: 'LLunch3/2/24', bold: '700', dot: true },
+      { text: 'Ccy3/1/24', bold: '700', dot: true },
+      { text: 'AAnn3/1/24', bold: '400', dot: false },
       { text: 'SStandupended', bold: '400', dot: false },
     ]);
 
     fireEvent.click(screen.getByRole('button', { name: /Lunch/ }));
     expect(await screen.findByText('chat new-group titled Lunch')).toBeTruthy();
+  });
+
+  it('shows the newest message with its sender, counts the others\u2019 unread ones, and follows a new one', async () => {
+    const { world, me } = await renderShell(listOf(ACME), { [ACME.id]: [] });
+    const at = (minute: number) => new Date(Date.now() - (10 - minute) * 60_000).toISOString();
+    const read = at(0);
+    await addConversation(
+      world,
+      me,
+      'lunch',
+      { type: 'group', name: 'Lunch', lastMessageAt: read },
+      { bob: 'Bob Ray' },
+      read,
+    );
+    await addConversation(world, me, 'dm', { type: 'dm', lastMessageAt: at(1) }, { cy: 'Cy' }, at(1));
+    const row = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
+    await waitFor(() => expect(document.querySelectorAll('[data-unread]')).toHaveLength(2));
+    expect(row('Lunch').getAttribute('data-unread')).toBe('false');
+    const order = () =>
+      [...document.querySelectorAll('[data-unread]')].map(
+        (r) => r.querySelector('.MuiListItemText-primary')?.textContent,
+      );
+    expect(order()).toEqual(['Cy', 'Lunch']);
+
+    const post = async (id: string, minute: number, senderId: string, type = 'text') => {
+      await world.store.set(docAt('messages', id), {
+        conversationId: 'lunch',
+        senderId,
+        contentText: id,
+        type,
+        createdAt: at(minute),
+      });
+      await world.store.set(
+        docAt('conversations', 'lunch'),
+        {
+          lastMessageAt: at(minute),
+          lastMessageSenderId: senderId,
+          lastMessageId: id,
+          lastMessageText: id,
+          lastMessageType: type,
+        },
+        { merge: true },
+      );
+    };
+    await post('Are you in?', 2, 'bob');
+    await post('Maybe', 3, me);
+    await post('photo.jpg', 4, 'bob', 'image');
+    await waitFor(() => expect(within(row('Lunch')).getByText('Bob: Photo')).toBeTruthy());
+    expect(row('Lunch').getAttribute('data-unread')).toBe('true');
+    expect(within(row('Lunch')).getByRole('img', { name: '2 unread' }).textContent).toBe('2');
+    expect(order()).toEqual(['Lunch', 'Cy']);
   });
 
   it('says there are no chats yet when the list is empty', async () => {

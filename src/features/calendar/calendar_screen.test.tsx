@@ -70,7 +70,7 @@ describe('CalendarScreen', () => {
     const long = within(column).getByRole('button', { name: 'Long' });
     const box = (element: HTMLElement) => [getComputedStyle(element).top, getComputedStyle(element).height];
     expect([short.textContent, ...box(short)]).toEqual(['Short', '576px', '22px']);
-    expect([long.textContent, ...box(long)]).toEqual(['Long\n10:00 AM', '640px', '37.333333px']);
+    expect([long.textContent, ...box(long)]).toEqual(['Long10:00 AM', '640px', '37.333333px']);
 
     act(() => store.set(calendarViewModeProvider, CalendarViewMode.month));
     expect(screen.getByRole('heading', { name: 'May 2026' })).toBeTruthy();
@@ -167,7 +167,7 @@ describe('MeetingDetailSheet', () => {
     ['an ended meeting to an invitee', { status: 'ended' }, false, []],
   ])('offers on %s: %s', async (_, fields, asHost, expected) => {
     const { buttons } = await open(() => meeting(fields), asHost);
-    expect(buttons()).toEqual(expected);
+    await waitFor(() => expect(buttons()).toEqual(expected));
   });
 
   it('colours the viewer’s own answer, not another’s, and records a new one', async () => {
@@ -175,12 +175,13 @@ describe('MeetingDetailSheet', () => {
       (viewer) =>
         meeting({
           participants: [
-            { userId: 'someone', rsvp: 'no' },
+            { userId: 'bo', rsvp: 'no' },
             { userId: viewer, rsvp: 'maybe' },
           ],
         }),
       false,
     );
+    await screen.findByRole('button', { name: 'Maybe' });
     const pressed = screen.getAllByRole('button').map((b) => [b.textContent, b.getAttribute('aria-pressed')]);
     expect(pressed).toEqual([
       ['Yes', 'false'],
@@ -188,6 +189,8 @@ describe('MeetingDetailSheet', () => {
       ['No', 'false'],
     ]);
     expect(getComputedStyle(screen.getByRole('button', { name: 'Maybe' })).color).toBe('#FF9800');
+    const answers = within(screen.getByRole('list', { name: 'Answers' })).getAllByRole('listitem');
+    await waitFor(() => expect(answers.map((a) => a.textContent)).toEqual(['Bo: No', 'Member: Maybe']));
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
     await waitFor(async () =>
       expect((await world.store.get(docAt('meetingParticipants', `M1_${me}`))).data).toEqual({
@@ -201,7 +204,7 @@ describe('MeetingDetailSheet', () => {
 
   it('starts the call in the meeting’s room', async () => {
     const { onClose } = await open(() => meeting(), true);
-    fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Start' }));
     expect(await screen.findByText('call /call/ts-meet-abc123def456?meetingId=M1')).toBeTruthy();
     expect(onClose).toHaveBeenCalled();
   });
@@ -210,7 +213,7 @@ describe('MeetingDetailSheet', () => {
     const { world, onClose } = await open(() => meeting(), true);
     const stored = async () => (await world.store.get(docAt('meetings', 'M1'))).exists;
     await world.store.set(docAt('meetings', 'M1'), { title: 'Planning' });
-    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete meeting?' });
     expect(within(dialog).getByText('This removes "Planning" for everyone.')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));

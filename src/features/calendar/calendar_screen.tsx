@@ -85,6 +85,7 @@ function CalendarHeader() {
         onChange={(_, next: CalendarViewMode | null) => next !== null && setMode(next)}
         sx={{
           mt: 0.5,
+          '& .MuiToggleButton-root': { textTransform: 'none', py: 0.25 },
           '& .Mui-selected, & .Mui-selected:hover': {
             bgcolor: (theme) => `${theme.palette.m3.primaryContainer} !important`,
           },
@@ -114,6 +115,7 @@ function TimelineBlock({ laid, onOpen }: { laid: LaidOutMeeting; onOpen: OpenMee
     <ButtonBase
       onClick={() => onOpen(meeting)}
       aria-label={meeting.title}
+      data-status={meeting.status}
       sx={{
         position: 'absolute',
         top: offsetOf(start),
@@ -132,23 +134,14 @@ function TimelineBlock({ laid, onOpen }: { laid: LaidOutMeeting; onOpen: OpenMee
         textAlign: 'left',
       }}
     >
-      <Typography
-        component="span"
-        sx={{
-          color: '#fff',
-          fontSize: 11,
-          fontWeight: 600,
-          lineHeight: 1.2,
-          whiteSpace: twoLines ? 'pre-line' : 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          display: '-webkit-box',
-          WebkitLineClamp: twoLines ? 2 : 1,
-          WebkitBoxOrient: 'vertical',
-        }}
-      >
-        {twoLines ? `${meeting.title}\n${format(start, 'h:mm a')}` : meeting.title}
-      </Typography>
+      <Box sx={{ minWidth: 0, width: '100%', color: '#fff', fontSize: 11, fontWeight: 600, lineHeight: 1.2 }}>
+        <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{meeting.title}</Box>
+        {twoLines && (
+          <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {format(start, 'h:mm a')}
+          </Box>
+        )}
+      </Box>
     </ButtonBase>
   );
 }

@@ -229,9 +229,31 @@ export function timeLine(meeting: Meeting): string | null {
   return meeting.scheduledEnd === null ? start : `${start} – ${format(meeting.scheduledEnd, 'h:mm a')}`;
 }
 
+const ANSWER_WORDS: Record<string, string> = { yes: 'Yes', maybe: 'Maybe', no: 'No', pending: 'No answer yet' };
+
+/** How each invitee answered, so the host sees who is coming; names from the workspace's members. */
+function Answers({ meeting }: { meeting: Meeting }) {
+  const members = useWatch(workspaceMembersProvider).value ?? [];
+  if (meeting.participants.length === 0) return null;
+  const nameOf = (userId: string) => members.find((member) => member.id === userId)?.displayName ?? 'Member';
+  return (
+    <Box component="ul" aria-label="Answers" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1.5 }}>
+      {meeting.participants.map((participant) => (
+        <Typography component="li" key={participant.userId} sx={{ fontSize: 13 }}>
+          {`${nameOf(participant.userId)}: `}
+          <Box component="span" sx={{ color: ANSWER_COLORS[participant.rsvp] ?? 'text.secondary', fontWeight: 600 }}>
+            {ANSWER_WORDS[participant.rsvp] ?? participant.rsvp}
+          </Box>
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
 export function MeetingDetailSheet({ meeting, onClose }: { meeting: Meeting; onClose: () => void }) {
   const repository = useWatch(calendarRepositoryProvider);
-  const user = useWatch(authStateProvider).value ?? null;
+  const auth = useWatch(authStateProvider);
+  const user = auth.value ?? null;
   const navigate = useNavigate();
   const shown = useShown();
   const [confirming, setConfirming] = useState(false);
@@ -273,7 +295,9 @@ export function MeetingDetailSheet({ meeting, onClose }: { meeting: Meeting; onC
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{meeting.location}</Typography>
       )}
       {meeting.description !== '' && <Typography sx={{ mt: 1 }}>{meeting.description}</Typography>}
-      <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      <Answers meeting={meeting} />
+      {/* Until the viewer is known, a host would be offered the invitee's answers. */}
+      <Box sx={{ mt: 2, display: auth.hasValue ? 'flex' : 'none', flexWrap: 'wrap', gap: 1 }}>
         {meeting.status === 'live' && (
           <Button variant="contained" startIcon={<VideocamIcon />} onClick={openCall}>
             Join

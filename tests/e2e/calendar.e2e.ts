@@ -101,7 +101,10 @@ test('a meeting scheduled for tomorrow reaches the invitee’s bell and calendar
   await expect(calendar(benPage).getByTestId(`month-${key}`).getByTestId('dots').locator('div')).toHaveCount(1);
   await screenshots(benPage, 'month');
   await calendar(benPage).getByTestId(`month-${key}`).click();
-  await expect(calendar(benPage).getByRole('button', { name: 'Day', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(calendar(benPage).getByRole('button', { name: 'Day', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await screenshots(benPage, 'day');
   await calendar(benPage).getByRole('button', { name: 'Design review' }).click();
   await expect(sheet(benPage).getByText('Hosted by Ada')).toBeVisible();

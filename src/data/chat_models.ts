@@ -59,6 +59,13 @@ export interface ForwardTarget {
   readonly subtitle: string;
 }
 
+/** What forwarding did: how many copies were written, and the destinations that refused one. */
+export interface ForwardOutcome {
+  readonly forwarded: number;
+  /** Conversation ids, in the order given. */
+  readonly failed: readonly string[];
+}
+
 /** Every message starts with this list; only the live list gives a message its own. */
 export const NO_REACTIONS: readonly Reaction[] = Object.freeze([]);
 

@@ -167,6 +167,42 @@ async function members(store: DocumentStore, conversationId: string, users: Reco
 }
 
 describe('watchMessages', () => {
+  it('ends the list when the store refuses it, for every watcher, and a later watcher starts over', async () => {
+    const base = new MemoryDocumentStore();
+    await putMessages(base, 'c1', 2);
+    const refusals: ((error: StoreError) => void)[] = [];
+    let open = 0;
+    const revocable: DocumentStore = Object.create(base);
+    revocable.watchQuery = (source, next, error) => {
+      const stop = base.watchQuery(source, next, error);
+      if (source.kind !== 'query' || source.collection.id !== 'messages') return stop;
+      open++;
+      refusals.push((refusal) => error?.(refusal));
+      return () => {
+        open--;
+        stop();
+      };
+    };
+    const { repository } = repositoryOn(revocable);
+    const ended: unknown[] = [];
+    const first = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next, (e) => ended.push(e)));
+    const second = collect<readonly ChatMessage[]>((next) =>
+      repository.watchMessages('c1', next, (e) => ended.push(e)),
+    );
+    await vi.waitFor(() => expect(texts(second.last())).toEqual(['#0', '#1']));
+    refusals[0]?.(new StoreError('permission-denied', 'left'));
+    expect(ended).toMatchObject([{ code: 'permission-denied' }, { code: 'permission-denied' }]);
+    expect(open).toBe(0);
+    // A new message no longer reaches the ended list.
+    await putMessages(base, 'c1', 1, 5);
+    await drain();
+    expect(texts(first.last())).toEqual(['#0', '#1']);
+    first.stop();
+    second.stop();
+    const again = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
+    await vi.waitFor(() => expect(texts(again.last())).toEqual(['#0', '#1', '#5']));
+  });
+
   it('delivers nothing until the reactions have answered too, then one empty list', async () => {
     const base = new MemoryDocumentStore();
     const gate = gated(base, 'reactions');
@@ -805,7 +841,10 @@ describe('forwardMessage', () => {
 
   it('writes one copy per distinct destination, skipping empty ids, and moves each conversation', async () => {
     const { store, repository } = setUp();
-    await expect(repository.forwardMessage('me', original({}), 'Ann', ['a', 'a', '', 'b'])).resolves.toBe(2);
+    await expect(repository.forwardMessage('me', original({}), 'Ann', ['a', 'a', '', 'b'])).resolves.toEqual({
+      forwarded: 2,
+      failed: [],
+    });
     const copies = (await store.getQuery(collection('messages'))).docs;
     expect(copies.map((d) => d.data?.conversationId).sort()).toEqual(['a', 'b']);
     const copy = copies[0];
@@ -833,6 +872,21 @@ describe('forwardMessage', () => {
         lastMessageType: 'text',
       });
     }
+  });
+
+  it('goes on past a destination that refuses its copy and names it', async () => {
+    const base = new MemoryDocumentStore();
+    const refusing = commitsThrough(base, (apply, paths) =>
+      paths.includes('conversations/design') ? Promise.reject(new StoreError('permission-denied')) : apply(),
+    );
+    const { repository } = repositoryOn(refusing);
+    await expect(repository.forwardMessage('me', original({}), 'Ann', ['a', 'design', 'b'])).resolves.toEqual({
+      forwarded: 2,
+      failed: ['design'],
+    });
+    const copies = (await base.getQuery(collection('messages'))).docs;
+    expect(copies.map((d) => d.data?.conversationId).sort()).toEqual(['a', 'b']);
+    expect((await base.get(docAt('conversations', 'design'))).exists).toBe(false);
   });
 
   it.each<[string, Partial<ChatMessage>, DocData]>([
@@ -882,6 +936,14 @@ describe('listForwardTargets', () => {
       await join(id, 'me');
     }
     for (const id of ['dm-blank', 'dm-untyped', 'dm-ghost', 'dm-alone', 'no-such-conversation']) await join(id, 'me');
+    // A group the user left is not offered, though its other members are still there.
+    await conversation('g-left', { type: 'group', name: 'Alumni' });
+    await join('g-left', 'x');
+    await store.set(docAt('conversationMembers', 'g-left_me'), {
+      conversationId: 'g-left',
+      userId: 'me',
+      isLeft: true,
+    });
     await store.set(docAt('conversationMembers', 'orphan_me'), { userId: 'me' });
 
     expect(await repository.listForwardTargets('me')).toEqual([

@@ -37,7 +37,7 @@ import {
 } from '../schema/index.ts';
 import { type ApiIdentity, apiClientFor } from './api_client.ts';
 import { AttachmentUpload, attachmentLink } from './attachment_upload.ts';
-import type { ChatMessage, ForwardTarget } from './chat_models.ts';
+import type { ChatMessage, ForwardOutcome, ForwardTarget } from './chat_models.ts';
 import { SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
 import { channelFromDoc, conversationFromDoc, userProfileFromDoc } from './models.ts';
 import { type NotificationPayload, NotificationRepository } from './notification_repository.ts';
@@ -127,8 +127,8 @@ export class ChatRepository {
     this.notifications = handles.notifications;
     this.attachments = new AttachmentUpload(handles);
     this.outgoing = new OutgoingMessages(handles.outbox, this.sending);
-    this.messageLists = new SharedLists((conversationId, emit) =>
-      watchMessageList(this.store, this.sending, conversationId, emit),
+    this.messageLists = new SharedLists((conversationId, emit, failed) =>
+      watchMessageList(this.store, this.sending, conversationId, emit, failed),
     );
   }
 
@@ -136,10 +136,15 @@ export class ChatRepository {
 
   /**
    * The newest 50 messages, oldest first, each with its reactions and with the messages this
-   * device is still sending. Store errors are never reported: the last list stays.
+   * device is still sending. A refused query (the user left, or may not read the conversation)
+   * ends the list and reaches `closed`; other store errors keep the last list.
    */
-  watchMessages(conversationId: string, next: (list: readonly ChatMessage[]) => void): Unsubscribe {
-    return this.messageLists.watch(conversationId, next);
+  watchMessages(
+    conversationId: string,
+    next: (list: readonly ChatMessage[]) => void,
+    closed?: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this.messageLists.watch(conversationId, next, closed);
   }
 
   /** Names of the others typing, in the store's order; a record lasts as long as it exists. */
@@ -403,43 +408,51 @@ export class ChatRepository {
   // ---- actions --------------------------------------------------------------------------
 
   /**
-   * One copy per distinct destination, one after another; a failure stops the walk and the
-   * copies already written stay. Reactions, the reply link and meeting fields are not copied.
+   * One copy per distinct destination, one after another. A destination that refuses its copy
+   * is passed over and named in the answer: the others still get theirs. Reactions, the reply
+   * link and meeting fields are not copied.
    */
   async forwardMessage(
     forwarderId: string,
     message: ChatMessage,
     authorName: string,
     conversationIds: readonly string[],
-  ): Promise<number> {
+  ): Promise<ForwardOutcome> {
     const now = nowIso();
-    let count = 0;
+    let forwarded = 0;
+    const failed: string[] = [];
     for (const conversationId of new Set(conversationIds)) {
       if (conversationId === '') continue;
       const ref = doc(messages());
-      await this._postWithSummary(ref, {
-        id: ref.id,
-        conversationId,
-        senderId: forwarderId,
-        contentText: message.contentText,
-        content: null,
-        parentId: null,
-        type: (message.type === 'poll' ? 'text' : message.type) as MessageType,
-        attachment: message.attachment,
-        forwardedFrom: { senderName: authorName, messageId: message.id },
-        isEdited: false,
-        isPinned: false,
-        deletedAt: null,
-        createdAt: now,
-      });
-      count++;
+      try {
+        await this._postWithSummary(ref, {
+          id: ref.id,
+          conversationId,
+          senderId: forwarderId,
+          contentText: message.contentText,
+          content: null,
+          parentId: null,
+          type: (message.type === 'poll' ? 'text' : message.type) as MessageType,
+          attachment: message.attachment,
+          forwardedFrom: { senderName: authorName, messageId: message.id },
+          isEdited: false,
+          isPinned: false,
+          deletedAt: null,
+          createdAt: now,
+        });
+        forwarded++;
+      } catch (error) {
+        console.debug(`ChatRepository: could not forward to ${conversationId}: ${String(error)}`);
+        failed.push(conversationId);
+      }
     }
-    return count;
+    return { forwarded, failed };
   }
 
   /**
-   * Every conversation of the user but meetings, channels first, then groups, then direct
-   * conversations, each by label. Here a conversation without a kind is a direct one.
+   * Every conversation of the user but meetings and those they left, channels first, then
+   * groups, then direct conversations, each by label. Here a conversation without a kind is
+   * a direct one.
    */
   async listForwardTargets(userId: string): Promise<ForwardTarget[]> {
     const memberships = await this.store.getQuery(
@@ -448,7 +461,7 @@ export class ChatRepository {
     const targets: ForwardTarget[] = [];
     for (const membership of memberships.docs) {
       const conversationId = textOf(membership.data?.conversationId);
-      if (conversationId === null) continue;
+      if (conversationId === null || membership.data?.isLeft === true) continue;
       const target = await this._forwardTarget(conversationId, userId);
       if (target) targets.push(target);
     }

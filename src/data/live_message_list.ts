@@ -131,6 +131,7 @@ export function watchMessageList(
   sending: SendingMessages,
   conversationId: string,
   emit: (list: readonly ChatMessage[]) => void,
+  closed: (error: StoreError) => void,
 ): Unsubscribe {
   let active = true;
   let stored: readonly ChatMessage[] = [];
@@ -189,11 +190,14 @@ export function watchMessageList(
   };
   // Without the composite index the ordered query is refused; every message of the
   // conversation is read instead and the order made here.
+  // Any other refusal (the user left, or was never a member) ends the list for good.
   const onMessageError = (error: StoreError) => {
-    if (!active || fallback !== null || error.code !== 'failed-precondition') return;
-    fallback = store.watchQuery(ofConversation(COLLECTIONS.messages, conversationId), onMessages, (refused) => {
-      console.debug(`ChatRepository: the conversation's messages cannot be read: ${String(refused)}`);
-    });
+    if (!active) return;
+    if (fallback !== null || error.code !== 'failed-precondition') {
+      close(error);
+      return;
+    }
+    fallback = store.watchQuery(ofConversation(COLLECTIONS.messages, conversationId), onMessages, onMessageError);
   };
 
   const newest = query(
@@ -209,39 +213,52 @@ export function watchMessageList(
     onReactions,
     onReactionsUnavailable,
   );
-  return () => {
+  const stop = () => {
+    if (!active) return;
     active = false;
     stopSending();
     stopMessages();
     stopReactions();
     fallback?.();
   };
+  const close = (error: StoreError) => {
+    console.debug(`ChatRepository: the conversation's messages cannot be read: ${String(error)}`);
+    stop();
+    closed(error);
+  };
+  return stop;
 }
 
 interface Hub<T> {
-  readonly sinks: Set<(value: T) => void>;
+  readonly sinks: Set<Sink<T>>;
   latest: { value: T } | null;
   stop: Unsubscribe;
+}
+
+interface Sink<T> {
+  readonly next: (value: T) => void;
+  readonly failed: (error: StoreError) => void;
 }
 
 /**
  * One list per key for any number of listeners. A listener that joins late gets the latest
  * list at once; when the last one leaves the subscriptions end, and a later listener starts
  * them again from nothing rather than being handed a list that stopped following the store.
+ * A list that ends in a failure tells every listener, and the next one starts over.
  */
 export class SharedLists<T> {
   private readonly hubs = new Map<string, Hub<T>>();
-  private readonly open: (key: string, emit: (value: T) => void) => Unsubscribe;
+  private readonly open: (key: string, emit: (value: T) => void, failed: (error: StoreError) => void) => Unsubscribe;
 
-  constructor(open: (key: string, emit: (value: T) => void) => Unsubscribe) {
+  constructor(open: (key: string, emit: (value: T) => void, failed: (error: StoreError) => void) => Unsubscribe) {
     this.open = open;
   }
 
-  watch(key: string, next: (value: T) => void): Unsubscribe {
+  watch(key: string, next: (value: T) => void, failed: (error: StoreError) => void = () => {}): Unsubscribe {
     const hub = this.hubs.get(key) ?? this.start(key);
-    const entry = (value: T) => next(value);
+    const entry: Sink<T> = { next: (value) => next(value), failed: (error) => failed(error) };
     hub.sinks.add(entry);
-    if (hub.latest) entry(hub.latest.value);
+    if (hub.latest) entry.next(hub.latest.value);
     return () => {
       if (!hub.sinks.delete(entry) || hub.sinks.size > 0) return;
       if (this.hubs.get(key) === hub) this.hubs.delete(key);
@@ -252,10 +269,17 @@ export class SharedLists<T> {
   private start(key: string): Hub<T> {
     const hub: Hub<T> = { sinks: new Set(), latest: null, stop: () => {} };
     this.hubs.set(key, hub);
-    hub.stop = this.open(key, (value) => {
-      hub.latest = { value };
-      for (const sink of [...hub.sinks]) sink(value);
-    });
+    hub.stop = this.open(
+      key,
+      (value) => {
+        hub.latest = { value };
+        for (const sink of [...hub.sinks]) sink.next(value);
+      },
+      (error) => {
+        if (this.hubs.get(key) === hub) this.hubs.delete(key);
+        for (const sink of [...hub.sinks]) sink.failed(error);
+      },
+    );
     return hub;
   }
 }

@@ -2,7 +2,7 @@
 // sending, reaches the other phone once when it is back, and survives the page closing.
 
 import type { Page } from '@playwright/test';
-import { collection, query, where } from '../../src/platform/document_store.ts';
+import { collection, docAt, query, where } from '../../src/platform/document_store.ts';
 import { storeOf } from './backend_helpers.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
 import { type Account, phonesInAcme } from './workspace_helpers.ts';
@@ -195,4 +195,109 @@ test('the home list of the other phone goes bold with a count and the preview wh
   await benPage.getByRole('button', { name: 'Back' }).click();
   await expect(crit).toHaveAttribute('data-unread', 'false');
   await expect(crit.getByRole('img', { name: /unread/ })).toHaveCount(0);
+});
+
+/** Marks the account as gone from the conversation, with its notice, as leaving on another device does. */
+async function leaveElsewhere(server: TestServer, account: Account, name: string, conversationId: string) {
+  const device = storeOf(server, account);
+  try {
+    const now = new Date().toISOString();
+    await device.store
+      .batch()
+      .set(
+        docAt('conversationMembers', `${conversationId}_${account.uid}`),
+        { conversationId, userId: account.uid, isLeft: true, leftAt: now },
+        { merge: true },
+      )
+      .set(docAt('messages', `left-${account.uid}`), {
+        id: `left-${account.uid}`,
+        conversationId,
+        senderId: 'system',
+        type: 'system',
+        contentText: `${name} left the conversation`,
+        content: null,
+        createdAt: now,
+      })
+      .commit();
+  } finally {
+    device.close();
+  }
+}
+
+test('a conversation left on another device closes on this one, leaves the home list and cannot be opened', async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const {
+    pages: [adaPage, benPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
+  await group('Lunch', [ada, ben]);
+  await openLunch(adaPage);
+  await openLunch(benPage);
+  const conversationId = conversationIdOf(benPage);
+  await send(adaPage, 'Before Ben left');
+  await expect(bubble(benPage, 'Before Ben left')).toBeVisible();
+
+  await leaveElsewhere(server, ben, 'Ben', conversationId);
+  await expect(benPage.getByText('This conversation is not available')).toBeVisible();
+  await expect(composer(benPage)).toHaveCount(0);
+  await expect(adaPage.getByText('Ben left the conversation')).toBeVisible();
+  await send(adaPage, 'After Ben left');
+  await expect(bubble(adaPage, 'After Ben left')).toBeVisible();
+  await screenshots(benPage, 'chat_not_available');
+  await expect(benPage.getByText('After Ben left')).toHaveCount(0);
+
+  await benPage.getByRole('button', { name: 'Back' }).last().click();
+  await expect(benPage.getByRole('heading', { name: 'DIRECT MESSAGES' })).toBeVisible();
+  await expect(row(benPage, 'Lunch')).toHaveCount(0);
+  await benPage.goto(`/chat/${conversationId}`);
+  await expect(benPage.getByText('This conversation is not available')).toBeVisible();
+  await expect(benPage.getByText('After Ben left')).toHaveCount(0);
+});
+
+test('forwarding to two conversations where one refuses delivers the other and names the failure', async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const {
+    pages: [adaPage, benPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
+  const crit = await group('Design crit', [ada, ben]);
+  await group('Crew', [ada, ben]);
+  await group('Lunch', [ada, ben]);
+  await openLunch(adaPage);
+  await send(adaPage, 'Worth a look');
+  const message = bubble(adaPage, 'Worth a look');
+  await expect(message).toBeVisible();
+  await expect(adaPage.getByText('Sending…')).toHaveCount(0);
+
+  await message.dispatchEvent('contextmenu');
+  await adaPage.getByRole('dialog', { name: 'Message actions' }).getByRole('button', { name: 'Forward' }).click();
+  const picker = adaPage.getByRole('dialog', { name: 'Forward to' });
+  await picker.getByRole('button', { name: /Design crit/ }).click();
+  await picker.getByRole('button', { name: /Crew/ }).click();
+  // Ada leaves "Design crit" on another device while the picker is open.
+  await leaveElsewhere(server, ada, 'Ada', crit.conversationId as string);
+  await picker.getByRole('button', { name: 'Send to 2' }).click();
+  await expect(adaPage.getByText('Forwarded to 1 conversation. Could not forward to Design crit')).toBeVisible();
+
+  await benPage.goto('/');
+  await row(benPage, 'Crew').click();
+  await expect(bubble(benPage, 'Worth a look')).toContainText('Forwarded from Ada');
+  await benPage.getByRole('button', { name: 'Back' }).click();
+  await row(benPage, 'Design crit').click();
+  await expect(benPage.getByText('Ada left the conversation')).toBeVisible();
+  await expect(bubble(benPage, 'Worth a look')).toHaveCount(0);
+
+  // The conversation she left is no longer offered.
+  await message.dispatchEvent('contextmenu');
+  await adaPage.getByRole('dialog', { name: 'Message actions' }).getByRole('button', { name: 'Forward' }).click();
+  await expect(picker.getByRole('button', { name: /Crew/ })).toBeVisible();
+  await expect(picker.getByRole('button', { name: /Design crit/ })).toHaveCount(0);
 });

@@ -29,7 +29,12 @@ export const messagesProvider = family(
   (conversationId: string): Atom<AsyncValue<readonly ChatMessage[]>> =>
     streamAtom((get) => {
       const repository = get(chatRepositoryProvider);
-      return (sink) => repository.watchMessages(conversationId, (list) => sink.next(list));
+      return (sink) =>
+        repository.watchMessages(
+          conversationId,
+          (list) => sink.next(list),
+          (error) => sink.error(error),
+        );
     }),
 );
 

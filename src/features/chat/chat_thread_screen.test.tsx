@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreens } from '../../core/render_screens.tsx';
-import { collection, docAt, query, type WriteBatch, where } from '../../platform/document_store.ts';
+import { collection, docAt, query, StoreError, type WriteBatch, where } from '../../platform/document_store.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { ChatThreadScreen } from './chat_thread_screen.tsx';
+import { ChatThreadScreen, forwardOutcomeText } from './chat_thread_screen.tsx';
 
 type World = ReturnType<typeof createMemoryWorld>;
 
@@ -170,6 +170,46 @@ describe('ChatThreadScreen sending', () => {
   });
 });
 
+describe('ChatThreadScreen for a conversation it may not read', () => {
+  it('says the conversation is not available, offers no composer, and goes back', async () => {
+    let backs = 0;
+    const world = createMemoryWorld();
+    const device = world.device();
+    await device.identity.createUserWithEmail('ada@example.com', 'correct horse');
+    const refusing: typeof world.store = Object.create(world.store);
+    refusing.watchQuery = (source, next, error) => {
+      if (source.kind === 'query' && source.collection.id === 'messages') {
+        queueMicrotask(() => error?.(new StoreError('permission-denied', 'Missing or insufficient permissions.')));
+        return () => {};
+      }
+      return world.store.watchQuery(source, next, error);
+    };
+    renderScreens(
+      { ...device, store: refusing },
+      [
+        {
+          path: '/',
+          element: (
+            <ChatThreadScreen
+              conversationId="nope"
+              onBack={() => {
+                backs++;
+              }}
+            />
+          ),
+        },
+      ],
+      { initialEntries: ['/'] },
+    );
+    expect(await screen.findByText('This conversation is not available')).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Video call' })).toBeNull();
+    const [, inPlace] = screen.getAllByRole('button', { name: 'Back' });
+    fireEvent.click(inPlace as HTMLElement);
+    expect(backs).toBe(1);
+  });
+});
+
 describe('ChatThreadScreen rows', () => {
   it('draws deleted, system and meeting rows and a reply without its parent when the parent is not loaded', async () => {
     const { world, me } = await openThread();
@@ -286,5 +326,20 @@ describe('ChatOptionsMenu', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Conversation options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Unblock user' }));
     await waitFor(async () => expect((await world.store.get(docAt('blockedUsers', `${me}_u-ben`))).exists).toBe(false));
+  });
+});
+
+describe('forwardOutcomeText', () => {
+  const targets = [
+    { conversationId: 'design', label: '#design', kind: 'channel', subtitle: 'Channel' },
+    { conversationId: 'ops', label: '#ops', kind: 'channel', subtitle: 'Channel' },
+    { conversationId: 'ann', label: 'Ann', kind: 'dm', subtitle: 'Direct message' },
+  ] as const;
+  it.each<[number, string[], string]>([
+    [2, [], 'Forwarded to 2 conversations'],
+    [1, ['design'], 'Forwarded to 1 conversation. Could not forward to #design'],
+    [0, ['design', 'ops'], 'Could not forward to #design, #ops'],
+  ])('says what %i copies and the refusals %j came to', (forwarded, failed, expected) => {
+    expect(forwardOutcomeText({ forwarded, failed }, targets)).toBe(expected);
   });
 });

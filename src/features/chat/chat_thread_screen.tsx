@@ -6,6 +6,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -17,7 +18,7 @@ import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
 import { useStableCallback } from '../../core/stable_callback.ts';
-import type { ChatKind, ChatMessage, ForwardTarget } from '../../data/chat_models.ts';
+import type { ChatKind, ChatMessage, ForwardOutcome, ForwardTarget } from '../../data/chat_models.ts';
 import { type CallType, callPath } from '../../data/meeting_models.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
 import { meetingRepositoryProvider } from '../calls/meeting_providers.ts';
@@ -68,8 +69,22 @@ function typingLine(names: readonly string[]): string | null {
   return `${names.join(', ')} ${names.length === 1 ? 'is' : 'are'} typing…`;
 }
 
+/** The store's answer for a conversation that does not exist, or that the user may not (or no longer) read. */
+function isRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'permission-denied' || code === 'not-found';
+}
+
 function forwardedText(count: number): string {
   return `Forwarded to ${count} conversation${count === 1 ? '' : 's'}`;
+}
+
+/** "Forwarded to 2 conversations", "Could not forward to #design", or both, the failures by name. */
+export function forwardOutcomeText(outcome: ForwardOutcome, targets: readonly ForwardTarget[]): string {
+  if (outcome.failed.length === 0) return forwardedText(outcome.forwarded);
+  const labels = outcome.failed.map((id) => targets.find((t) => t.conversationId === id)?.label ?? 'a conversation');
+  const failure = `Could not forward to ${labels.join(', ')}`;
+  return outcome.forwarded === 0 ? failure : `${forwardedText(outcome.forwarded)}. ${failure}`;
 }
 
 function Centred({ children }: { children: ReactNode }) {
@@ -97,10 +112,19 @@ interface ThreadHeaderProps {
   readonly user: Typist | null;
   readonly onBack: () => void;
   readonly onCall: (callType: CallType) => void;
+  /** Nothing to call or manage in a conversation the user may not read. */
+  readonly closed: boolean;
 }
 
 // Drawn again only when what it shows changes, not for every message or keystroke.
-const ThreadHeader = memo(function ThreadHeader({ conversationId, title, user, onBack, onCall }: ThreadHeaderProps) {
+const ThreadHeader = memo(function ThreadHeader({
+  conversationId,
+  title,
+  user,
+  onBack,
+  onCall,
+  closed,
+}: ThreadHeaderProps) {
   return (
     <AppBar sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <Toolbar sx={{ gap: 0.5 }}>
@@ -110,13 +134,17 @@ const ThreadHeader = memo(function ThreadHeader({ conversationId, title, user, o
         <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
-        <IconButton aria-label="Audio call" onClick={() => onCall('audio')}>
-          <PhoneIcon />
-        </IconButton>
-        <IconButton aria-label="Video call" onClick={() => onCall('video')}>
-          <VideocamIcon />
-        </IconButton>
-        <ChatOptionsMenu conversationId={conversationId} user={user} onLeft={onBack} />
+        {!closed && (
+          <>
+            <IconButton aria-label="Audio call" onClick={() => onCall('audio')}>
+              <PhoneIcon />
+            </IconButton>
+            <IconButton aria-label="Video call" onClick={() => onCall('video')}>
+              <VideocamIcon />
+            </IconButton>
+            <ChatOptionsMenu conversationId={conversationId} user={user} onLeft={onBack} />
+          </>
+        )}
       </Toolbar>
     </AppBar>
   );
@@ -245,6 +273,8 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
   const startForward = async (message: ChatMessage) => {
     if (typist === null) return;
     try {
+      // Read again each time: a conversation left since the last forward is not offered.
+      store.set(forwardTargetsProvider);
       const all = await settled(store, forwardTargetsProvider);
       const targets = all.filter((target) => target.conversationId !== conversationId);
       if (!shown.current) return;
@@ -265,8 +295,8 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     setForwarding(null);
     if (job === null || chosen === null || chosen.length === 0 || typist === null) return;
     try {
-      await repository.forwardMessage(typist.id, job.message, job.authorName, chosen);
-      if (shown.current) showBar(forwardedText(chosen.length));
+      const outcome = await repository.forwardMessage(typist.id, job.message, job.authorName, chosen);
+      if (shown.current) showBar(forwardOutcomeText(outcome, job.targets));
     } catch (error) {
       console.debug(`ChatThreadScreen: forwarding failed: ${String(error)}`);
     }
@@ -291,8 +321,22 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
   const onFilePicked = useStableCallback((file: File) => void sendAttachment(file));
   const onForward = useStableCallback((message: ChatMessage) => void startForward(message));
 
+  const unavailable = messages.status === 'error' && isRefusal(messages.error);
   let body: ReactNode;
-  if (messages.status === 'error' && !messages.hasValue) {
+  if (unavailable) {
+    body = (
+      <Centred>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+            This conversation is not available
+          </Typography>
+          <Button variant="outlined" onClick={leave}>
+            Back
+          </Button>
+        </Box>
+      </Centred>
+    );
+  } else if (messages.status === 'error' && !messages.hasValue) {
     body = (
       <Centred>
         <Typography color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -333,17 +377,22 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
         user={typist}
         onBack={leave}
         onCall={call}
+        closed={unavailable}
       />
       {body}
-      <TypingLine conversationId={conversationId} />
-      {replyTarget !== null && <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} />}
-      <Composer
-        text={text}
-        onTextChange={onTextChange}
-        onSend={onSend}
-        uploading={uploading}
-        onFilePicked={onFilePicked}
-      />
+      {!unavailable && (
+        <>
+          <TypingLine conversationId={conversationId} />
+          {replyTarget !== null && <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} />}
+          <Composer
+            text={text}
+            onTextChange={onTextChange}
+            onSend={onSend}
+            uploading={uploading}
+            onFilePicked={onFilePicked}
+          />
+        </>
+      )}
       {forwarding !== null && <ForwardPicker targets={forwarding.targets} onClose={(ids) => void finishForward(ids)} />}
       <Snackbar
         key={bar?.key}

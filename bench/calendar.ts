@@ -1,0 +1,122 @@
+// From sign-in to the calendar's first list for a member of a workspace with 500 meetings of 10
+// people each, against the same reads (the meetings, then every meeting's invitations at once)
+// with no logic around them, in the same run and under the same access rules.
+
+import { performance } from 'node:perf_hooks';
+import { startTestServer } from '../server/testing.ts';
+import { ApiClient } from '../src/data/api_client.ts';
+import { CalendarRepository } from '../src/data/calendar_repository.ts';
+import { collection, type DocumentStore, query, where } from '../src/platform/document_store.ts';
+import type { AuthUser } from '../src/platform/identity.ts';
+import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
+import { audienceField } from '../src/schema/index.ts';
+import { ms, percentile } from './bench_support.ts';
+
+const MEETINGS = 500;
+const PEOPLE = 10;
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const PASSWORD = 'bench-password';
+
+const server = await startTestServer();
+const { identity, org } = server.server.backend;
+const workspace = org.createWorkspace('Bench');
+const people = await Promise.all(
+  Array.from({ length: PEOPLE }, (_, i) =>
+    identity.createAccount({ email: `p${i}@bench.test`, password: PASSWORD, displayName: `Person ${i}` }),
+  ),
+);
+for (const person of people) {
+  org.addMember(workspace, person.uid);
+  await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
+}
+const [me] = people as [(typeof people)[number]];
+
+async function signIn(): Promise<{ token: string; user: AuthUser; store: LocalDocumentStore }> {
+  const answer = await fetch(`${server.url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: me.email, password: PASSWORD }),
+  });
+  const { idToken, user } = (await answer.json()) as { idToken: string; user: AuthUser };
+  return { token: idToken, user, store: new LocalDocumentStore(server.connect(idToken)) };
+}
+
+function calendarOf(store: DocumentStore, user: AuthUser, token: string): CalendarRepository {
+  const api = new ApiClient({
+    http: fetch,
+    baseUrl: server.url,
+    identity: { currentUser: () => user, getIdToken: async () => token },
+  });
+  return new CalendarRepository({ store, api });
+}
+
+// The meetings are scheduled the app's way, so every document and rule is the real one.
+{
+  const { token, user, store } = await signIn();
+  const calendar = calendarOf(store, user, token);
+  const start = Date.now() + 86_400_000;
+  for (let i = 0; i < MEETINGS; i++) {
+    await calendar.scheduleMeeting({
+      creatorId: me.uid,
+      creatorName: 'Person 0',
+      workspaceId: workspace.id,
+      isPersonal: false,
+      title: `Meeting ${i}`,
+      start: new Date(start + i * 3_600_000),
+      end: new Date(start + i * 3_600_000 + 1_800_000),
+      location: '',
+      inviteeIds: people.slice(1).map((person) => person.uid),
+    });
+  }
+}
+
+// Both clocks start once the sign-in has answered: the password check costs the same for both.
+async function throughTheApp(): Promise<number> {
+  const { token, user, store } = await signIn();
+  const start = performance.now();
+  const meetings = await new Promise<number>((resolve, reject) => {
+    const stop = calendarOf(store, user, token).watchMeetings(
+      user.uid,
+      workspace.id,
+      (list) => {
+        stop();
+        resolve(list.reduce((sum, meeting) => sum + meeting.participants.length, 0));
+      },
+      reject,
+    );
+  });
+  const took = performance.now() - start;
+  if (meetings !== MEETINGS * PEOPLE) throw new Error(`the calendar read ${meetings} invitations`);
+  return took;
+}
+
+async function bareReads(): Promise<number> {
+  const { user, store } = await signIn();
+  const start = performance.now();
+  const meetings = await store.getQuery(
+    query(collection('meetings'), where('workspaceId', '==', workspace.id), where(audienceField(user.uid), '==', true)),
+  );
+  await Promise.all(
+    meetings.docs.map((m) => store.getQuery(query(collection('meetingParticipants'), where('meetingId', '==', m.id)))),
+  );
+  return performance.now() - start;
+}
+
+const app: number[] = [];
+const bare: number[] = [];
+for (let round = 0; round < ROUNDS + 2; round++) {
+  const a = await throughTheApp();
+  const b = await bareReads();
+  // The first rounds warm the JIT and the server's statements.
+  if (round >= 2) {
+    app.push(a);
+    bare.push(b);
+  }
+}
+await server.close();
+
+const [a50, b50] = [percentile(app, 50), percentile(bare, 50)];
+console.log(`calendar: signed in to the first list, ${MEETINGS} meetings of ${PEOPLE} people, ${ROUNDS} rounds`);
+console.log(`  through the app   p50 ${ms(a50)}  p90 ${ms(percentile(app, 90))}`);
+console.log(`  bare reads        p50 ${ms(b50)}  p90 ${ms(percentile(bare, 90))}`);
+console.log(`  ratio             p50 ${(a50 / b50).toFixed(2)}   (target: within 2)`);

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
@@ -18,11 +18,14 @@ function tomorrow() {
   return { key, nextWeek: new Date().getDay() === 0 };
 }
 
-async function screenshots(page: Page, name: string) {
+/** Both themes; `settle` waits for transitions, which a spinner's endless turning never ends. */
+async function screenshots(page: Page, name: string, settle = true) {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
+    if (settle) {
+      await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
+    }
     await page.screenshot({ path: `test-results/calendar_${name}_${colorScheme}.png` });
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -151,4 +154,45 @@ test('a meeting scheduled for tomorrow reaches the invitee’s bell and calendar
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(adaBlock).toHaveCount(0);
   await expect(benEnded).toHaveCount(0);
+});
+
+test('the calendar waits with a spinner while the workspaces cannot be read, and says why its list failed', async ({
+  server,
+  phone,
+}) => {
+  const {
+    pages: [adaPage],
+  } = await phonesInAcme(server, phone, ['Ada']);
+  let answerWorkspaces: () => void = () => {};
+  await adaPage.route('**/api/mobile/workspaces', async (route) => {
+    await new Promise<void>((resolve) => {
+      answerWorkspaces = resolve;
+    });
+    await route.continue();
+  });
+  // The meetings' listener is refused as a server that cannot answer would refuse it.
+  await adaPage.routeWebSocket(/\/ws$/, (app: WebSocketRoute) => {
+    const backend = app.connectToServer();
+    app.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { op?: string; sub?: number; query?: { collection?: string } };
+      if (frame.op === 'watchQuery' && frame.query?.collection === 'meetings') {
+        app.send(
+          JSON.stringify({
+            t: 'subError',
+            sub: frame.sub,
+            error: { code: 'unavailable', message: 'The meetings could not be read.' },
+          }),
+        );
+        return;
+      }
+      backend.send(message);
+    });
+    backend.onMessage((message) => app.send(message));
+  });
+  await adaPage.goto('/calendar');
+  await expect(calendar(adaPage).getByRole('progressbar', { name: 'Loading meetings' })).toBeVisible();
+  await screenshots(adaPage, 'loading', false);
+  answerWorkspaces();
+  await expect(calendar(adaPage).getByText('The meetings could not be read.')).toBeVisible();
+  await screenshots(adaPage, 'failed');
 });

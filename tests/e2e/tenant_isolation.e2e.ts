@@ -206,7 +206,7 @@ async function recordSocket(page: Page, readPath: string) {
   };
 }
 
-test('a member who left a group sees none of its later messages, on the screen kept open or after a reload', async ({
+test('a member who left a group sees none of its later messages, and the screen kept open closes the conversation', async ({
   server,
   phone,
 }) => {
@@ -258,7 +258,8 @@ test('a member who left a group sees none of its later messages, on the screen k
   await keptOpen.settle();
   expect(keptOpen.received().filter((frame) => frame.includes(later))).toEqual([]);
   await expect(bubble(adaPage, later)).toHaveCount(0);
-  await expect(bubble(adaPage, 'Before you go')).toBeVisible();
+  // The open screen learns she may no longer read the conversation and closes it.
+  await expect(adaPage.getByText('This conversation is not available')).toBeVisible();
 
   const reloadedWatch = keptOpen.watchAnswered(lunchId);
   await adaPage.reload();

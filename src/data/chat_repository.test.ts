@@ -167,6 +167,28 @@ async function members(store: DocumentStore, conversationId: string, users: Reco
 }
 
 describe('watchMessages', () => {
+  it('reaches 50 messages further back on each look back until the first message is in', async () => {
+    const { store, repository } = setUp();
+    await putMessages(store, 'c1', 120);
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
+    await vi.waitFor(() => expect(seen.last()).toHaveLength(50));
+    expect(seen.last()?.[0]?.contentText).toBe('#70');
+    expect(repository.mayHaveOlderMessages('c1')).toBe(true);
+    await expect(repository.loadOlderMessages('c1')).resolves.toBe(true);
+    expect(seen.last()?.[0]?.contentText).toBe('#20');
+    expect(seen.last()).toHaveLength(100);
+    await expect(repository.loadOlderMessages('c1')).resolves.toBe(false);
+    expect(texts(seen.last())?.slice(0, 2)).toEqual(['#0', '#1']);
+    expect(seen.last()).toHaveLength(120);
+    const delivered = seen.values.length;
+    await expect(repository.loadOlderMessages('c1')).resolves.toBe(false);
+    expect(seen.values).toHaveLength(delivered);
+    // New messages still arrive at the bottom of the longer list.
+    await putMessages(store, 'c1', 1, 120);
+    await vi.waitFor(() => expect(seen.last()?.at(-1)?.contentText).toBe('#120'));
+    expect(seen.last()).toHaveLength(121);
+  });
+
   it('ends the list when the store refuses it, for every watcher, and a later watcher starts over', async () => {
     const base = new MemoryDocumentStore();
     await putMessages(base, 'c1', 2);
@@ -807,6 +829,23 @@ describe('sendAttachment', () => {
       type: 'image',
       attachment: { url: 'https://drive.test/thumbnail?id=file-1&sz=w2000', contentType: 'image/png' },
     });
+  });
+
+  it.each<[string, { width: number; height: number } | null, DocData]>([
+    ['with its pixel size when the sender knows it', { width: 1200, height: 800 }, { width: 1200, height: 800 }],
+    ['without one when it does not', null, {}],
+  ])('stores a picture %s', async (_, pixels, expected) => {
+    const { http } = backend({});
+    const context = setUp({ http });
+    await context.identity.createUserWithEmail('me@example.com', 'secret1');
+    await context.repository.sendAttachment('c1', 'me', new Blob(['png']), 'p.png', 'image/png', 3, pixels);
+    const [stored] = (await context.store.getQuery(collection('messages'))).docs;
+    const attachment = stored?.data?.attachment as DocData;
+    expect({ width: attachment.width, height: attachment.height }).toEqual({
+      width: expected.width,
+      height: expected.height,
+    });
+    expect(Object.keys(attachment)).toHaveLength(pixels === null ? 6 : 8);
   });
 
   it('takes a path for an upload address as one on the backend', async () => {

@@ -38,7 +38,7 @@ import {
 import { type ApiIdentity, apiClientFor } from './api_client.ts';
 import { AttachmentUpload, attachmentLink } from './attachment_upload.ts';
 import type { ChatMessage, ForwardOutcome, ForwardTarget } from './chat_models.ts';
-import { SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
+import { MessageWindow, SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
 import { channelFromDoc, conversationFromDoc, userProfileFromDoc } from './models.ts';
 import { type NotificationPayload, NotificationRepository } from './notification_repository.ts';
 import { OutgoingMessages, textMessageFields, textMessageRef, type UnsentText } from './outgoing_messages.ts';
@@ -118,6 +118,8 @@ export class ChatRepository {
    */
   private readonly sending = new SendingMessages();
   private readonly outgoing: OutgoingMessages;
+  /** How far back each conversation's list reaches; kept for the run, like the lists' providers. */
+  private readonly windows = new Map<string, MessageWindow>();
   /** Every screen on one conversation shares one list and its store subscriptions. */
   private readonly messageLists: SharedLists<readonly ChatMessage[]>;
 
@@ -128,7 +130,7 @@ export class ChatRepository {
     this.attachments = new AttachmentUpload(handles);
     this.outgoing = new OutgoingMessages(handles.outbox, this.sending);
     this.messageLists = new SharedLists((conversationId, emit, failed) =>
-      watchMessageList(this.store, this.sending, conversationId, emit, failed),
+      watchMessageList(this.store, this.sending, conversationId, emit, failed, this._windowOf(conversationId)),
     );
   }
 
@@ -145,6 +147,28 @@ export class ChatRepository {
     closed?: (error: StoreError) => void,
   ): Unsubscribe {
     return this.messageLists.watch(conversationId, next, closed);
+  }
+
+  /**
+   * Reaches 50 messages further back in the conversation's live list; resolves once the longer
+   * list has been delivered, with whether still older messages may remain.
+   */
+  loadOlderMessages(conversationId: string): Promise<boolean> {
+    return this._windowOf(conversationId).older();
+  }
+
+  /** Whether the conversation's list may not yet hold its first message. */
+  mayHaveOlderMessages(conversationId: string): boolean {
+    return this._windowOf(conversationId).mayHaveOlder;
+  }
+
+  private _windowOf(conversationId: string): MessageWindow {
+    let window = this.windows.get(conversationId);
+    if (!window) {
+      window = new MessageWindow();
+      this.windows.set(conversationId, window);
+    }
+    return window;
   }
 
   /** Names of the others typing, in the store's order; a record lasts as long as it exists. */
@@ -378,6 +402,7 @@ export class ChatRepository {
     fileName: string,
     contentType: string,
     size: number,
+    pixels: { readonly width: number; readonly height: number } | null = null,
   ): Promise<void> {
     const fileId = await this.attachments.upload(file, fileName, contentType);
 
@@ -397,6 +422,7 @@ export class ChatRepository {
         contentType,
         provider: 'google-drive',
         fileId,
+        ...(pixels === null ? {} : { width: pixels.width, height: pixels.height }),
       },
       isEdited: false,
       isPinned: false,

@@ -17,7 +17,41 @@ import {
 import { COLLECTIONS } from '../schema/index.ts';
 import { type ChatMessage, messageFromDoc, NO_REACTIONS, type Reaction, reactionFromDoc } from './chat_models.ts';
 
-const NEWEST_SHOWN = 50;
+/** How many of the newest messages a list starts with, and how many more each look back adds. */
+export const MESSAGE_PAGE = 50;
+
+/**
+ * How far back one conversation's list reaches. Looking further back widens the live query by
+ * a page (the store has no cursors), and says, once the wider list is in, whether older
+ * messages may remain.
+ */
+export class MessageWindow {
+  size = MESSAGE_PAGE;
+  /** False once a list came back shorter than asked for: it holds the first message. */
+  mayHaveOlder = true;
+  private widened: (() => void) | null = null;
+  private readonly waiting: ((mayHaveOlder: boolean) => void)[] = [];
+
+  /** Resolves once the wider list has been delivered. */
+  older(): Promise<boolean> {
+    if (!this.mayHaveOlder) return Promise.resolve(false);
+    const answer = new Promise<boolean>((resolve) => this.waiting.push(resolve));
+    if (this.waiting.length === 1) {
+      this.size += MESSAGE_PAGE;
+      this.widened?.();
+    }
+    return answer;
+  }
+
+  onWidened(widened: (() => void) | null): void {
+    this.widened = widened;
+  }
+
+  delivered(count: number, limited: boolean): void {
+    this.mayHaveOlder = limited && count >= this.size;
+    for (const resolve of this.waiting.splice(0)) resolve(this.mayHaveOlder);
+  }
+}
 
 /** One row of a list as it was shown: the message read, its reactions, and the object handed out. */
 export interface ShownRow {
@@ -132,6 +166,7 @@ export function watchMessageList(
   conversationId: string,
   emit: (list: readonly ChatMessage[]) => void,
   closed: (error: StoreError) => void,
+  window: MessageWindow = new MessageWindow(),
 ): Unsubscribe {
   let active = true;
   let stored: readonly ChatMessage[] = [];
@@ -169,6 +204,7 @@ export function watchMessageList(
     stored = byCreatedAt(read);
     messagesReady = true;
     deliver();
+    window.delivered(read.length, fallback === null);
   };
   // Reactions are an extra: when the first answer fails or cannot be read, the messages show
   // without them; later, a bad answer only keeps the reactions shown before.
@@ -200,13 +236,20 @@ export function watchMessageList(
     fallback = store.watchQuery(ofConversation(COLLECTIONS.messages, conversationId), onMessages, onMessageError);
   };
 
-  const newest = query(
-    collection(COLLECTIONS.messages),
-    where('conversationId', '==', conversationId),
-    orderBy('createdAt', 'desc'),
-    limit(NEWEST_SHOWN),
-  );
-  const stopMessages = store.watchQuery(newest, onMessages, onMessageError);
+  const newest = (size: number) =>
+    query(
+      collection(COLLECTIONS.messages),
+      where('conversationId', '==', conversationId),
+      orderBy('createdAt', 'desc'),
+      limit(size),
+    );
+  let stopMessages = store.watchQuery(newest(window.size), onMessages, onMessageError);
+  // The list shown stays until the wider one arrives in its place.
+  window.onWidened(() => {
+    if (!active || fallback !== null) return;
+    stopMessages();
+    stopMessages = store.watchQuery(newest(window.size), onMessages, onMessageError);
+  });
   const stopSending = sending.watch(conversationId, deliver);
   const stopReactions = store.watchQuery(
     ofConversation(COLLECTIONS.reactions, conversationId),
@@ -216,6 +259,7 @@ export function watchMessageList(
   const stop = () => {
     if (!active) return;
     active = false;
+    window.onWidened(null);
     stopSending();
     stopMessages();
     stopReactions();

@@ -82,6 +82,9 @@ export type AttachmentDoc = {
   readonly contentType: string;
   readonly provider: string;
   readonly fileId: string;
+  /** A picture's size in pixels, so readers keep its place before it loads. */
+  readonly width?: number;
+  readonly height?: number;
 };
 
 export type ForwardedFromDoc = {

@@ -3,6 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { collection, docAt, query, where } from '../../src/platform/document_store.ts';
+import { lastMessageSummary } from '../../src/schema/index.ts';
 import { storeOf } from './backend_helpers.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
 import { type Account, phonesInAcme } from './workspace_helpers.ts';
@@ -300,4 +301,96 @@ test('forwarding to two conversations where one refuses delivers the other and n
   await adaPage.getByRole('dialog', { name: 'Message actions' }).getByRole('button', { name: 'Forward' }).click();
   await expect(picker.getByRole('button', { name: /Crew/ })).toBeVisible();
   await expect(picker.getByRole('button', { name: /Design crit/ })).toHaveCount(0);
+});
+
+/** Ben's messages in the conversation, oldest first, a second apart and ending a moment ago. */
+async function seedMessages(server: TestServer, account: Account, conversationId: string, texts: readonly string[]) {
+  const device = storeOf(server, account);
+  try {
+    const start = Date.now() - texts.length * 1000;
+    for (const [i, text] of texts.entries()) {
+      const id = crypto.randomUUID();
+      const message = {
+        id,
+        conversationId,
+        senderId: account.uid,
+        contentText: text,
+        type: 'text' as const,
+        createdAt: new Date(start + i * 1000).toISOString(),
+      };
+      await device.store
+        .batch()
+        .set(docAt('messages', id), message)
+        .set(docAt('conversations', conversationId), lastMessageSummary(message), { merge: true })
+        .commit();
+    }
+  } finally {
+    device.close();
+  }
+}
+
+/** Whether the element is inside the message list's visible part. */
+function inView(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const log = document.querySelector('[role="log"]');
+    const row = [...document.querySelectorAll('[data-testid="message-bubble"]')].find(
+      (element) => element.textContent?.includes(wanted) && element.textContent.trim().endsWith(wanted),
+    );
+    if (!log || !row) return false;
+    const frame = log.getBoundingClientRect();
+    const box = row.getBoundingClientRect();
+    return box.bottom > frame.top && box.top < frame.bottom;
+  }, text);
+}
+
+test('120 messages page back to the first, keeping the place, and new ones wait behind a pill', async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(180_000);
+  const {
+    pages: [adaPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben'] as const);
+  const lunch = await group('Lunch', [ada, ben]);
+  const conversationId = lunch.conversationId as string;
+  await seedMessages(
+    server,
+    ben,
+    conversationId,
+    Array.from({ length: 120 }, (_, i) => `Message ${i + 1}`),
+  );
+  await openLunch(adaPage);
+  const bubbles = adaPage.getByTestId('message-bubble');
+  await expect(bubbles).toHaveCount(50);
+  await expect(bubbles.first()).toContainText('Message 71');
+  await expect.poll(() => inView(adaPage, 'Message 120')).toBe(true);
+  await screenshots(adaPage, 'chat_long');
+
+  const log = adaPage.getByRole('log', { name: 'Messages' });
+  await log.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect(bubbles).toHaveCount(100);
+  await expect(bubbles.first()).toContainText('Message 21');
+  // The rows that were at the top are still on screen, not pushed away by those above them.
+  await expect.poll(() => inView(adaPage, 'Message 71')).toBe(true);
+  expect(await inView(adaPage, 'Message 21')).toBe(false);
+  await log.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect(bubbles).toHaveCount(120);
+  await expect(bubbles.first()).toContainText('Message 1');
+  await expect(adaPage.getByRole('progressbar', { name: 'Loading older messages' })).toHaveCount(0);
+
+  // Scrolled up, new messages do not move the list; a pill counts them and goes to them.
+  await seedMessages(server, ben, conversationId, ['Are you there?', 'Lunch is ready']);
+  const pill = adaPage.getByRole('button', { name: 'New messages: 2' });
+  await expect(pill).toBeVisible();
+  expect(await inView(adaPage, 'Lunch is ready')).toBe(false);
+  await screenshots(adaPage, 'chat_new_messages');
+  await pill.click();
+  await expect.poll(() => inView(adaPage, 'Lunch is ready')).toBe(true);
+  await expect(pill).toHaveCount(0);
 });

@@ -103,3 +103,16 @@ describe('AttachmentContent', () => {
     expect(screen.queryByText('1.5 KB')).toBeNull();
   });
 });
+
+describe('a picture before it loads', () => {
+  const frame = () => screen.getByRole('button', { name: 'Open photo.jpg' });
+  it.each<[string, AttachmentMap, string, string]>([
+    ['keeps the stored proportions', { ...PHOTO, width: 1200, height: 800 }, '1200 / 800', '1200px'],
+    ['falls back to a placeholder without them', PHOTO, '', ''],
+    ['ignores sizes that are not whole pixels', { ...PHOTO, width: 0, height: 'tall' }, '', ''],
+  ])('%s', (_, attachment, ratio, width) => {
+    renderThemed(<AttachmentContent attachment={attachment} isOwn={false} />);
+    const style = getComputedStyle(frame());
+    expect([style.aspectRatio, style.width === '100%' ? '' : style.width]).toEqual([ratio, width]);
+  });
+});

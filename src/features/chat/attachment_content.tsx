@@ -33,21 +33,27 @@ interface AttachmentFacts {
   readonly name: string;
   readonly size: number;
   readonly contentType: string;
+  /** A picture's pixel size, when the sender stored it: its place is kept before it loads. */
+  readonly pixels: { readonly width: number; readonly height: number } | null;
 }
 
+const isPixelCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0;
+
 function attachmentFacts(attachment: AttachmentMap): AttachmentFacts {
-  const { url, size, contentType } = attachment;
+  const { url, size, contentType, width, height } = attachment;
   return {
     link: typeof url === 'string' ? webAddress(url) : null,
     name: attachmentName(attachment),
     size: typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
     contentType: typeof contentType === 'string' ? contentType : '',
+    pixels: isPixelCount(width) && isPixelCount(height) ? { width, height } : null,
   };
 }
 
 const CORNER_RADIUS = '10px';
 
-function Picture({ link, name }: { link: string; name: string }) {
+function Picture({ link, name, pixels }: { link: string; name: string; pixels: AttachmentFacts['pixels'] }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   if (state === 'failed') {
     return (
@@ -69,14 +75,27 @@ function Picture({ link, name }: { link: string; name: string }) {
     <ButtonBase
       aria-label={`Open ${name}`}
       onClick={() => openExternal(link)}
-      sx={{ display: 'block', position: 'relative', width: '100%', borderRadius: CORNER_RADIUS, overflow: 'hidden' }}
+      sx={{
+        display: 'block',
+        position: 'relative',
+        width: '100%',
+        borderRadius: CORNER_RADIUS,
+        overflow: 'hidden',
+        // The picture's own proportions, capped as the picture is, so nothing moves when it arrives.
+        ...(pixels === null
+          ? {}
+          : {
+              width: pixels.width,
+              maxWidth: '100%',
+              aspectRatio: `${pixels.width} / ${pixels.height}`,
+              maxHeight: 320,
+            }),
+      }}
     >
       {state === 'loading' && (
         <Box
           sx={{
-            height: 160,
-            width: 220,
-            maxWidth: '100%',
+            ...(pixels === null ? { height: 160, width: 220, maxWidth: '100%' } : { position: 'absolute', inset: 0 }),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -94,6 +113,7 @@ function Picture({ link, name }: { link: string; name: string }) {
         sx={{
           display: 'block',
           width: '100%',
+          ...(pixels === null ? {} : { height: '100%' }),
           maxHeight: 320,
           objectFit: 'cover',
           borderRadius: CORNER_RADIUS,
@@ -142,6 +162,7 @@ export function AttachmentContent({ attachment, isOwn }: { attachment: Attachmen
     return <Typography sx={{ color: textColor, fontSize: 14 }}>{facts.name}</Typography>;
   }
   // Keyed by the link so that another picture starts from its own placeholder.
-  if (facts.contentType.startsWith('image/')) return <Picture key={facts.link} link={facts.link} name={facts.name} />;
+  if (facts.contentType.startsWith('image/'))
+    return <Picture key={facts.link} link={facts.link} name={facts.name} pixels={facts.pixels} />;
   return <FileChip facts={facts} textColor={textColor} link={facts.link} />;
 }

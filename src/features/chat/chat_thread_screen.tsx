@@ -36,6 +36,8 @@ import {
 import { Composer } from './composer.tsx';
 import { ForwardPicker } from './forward_picker.tsx';
 import { extensionOf, guessContentType } from './guess_content_type.ts';
+import { imagePixels } from './image_pixels.ts';
+import { endsOf, followAction, type ListEnds } from './list_follow.ts';
 import { MessageList } from './message_list.tsx';
 import { ReadMarker } from './read_marker.ts';
 import { ReplyPreviewBar } from './reply_preview_bar.tsx';
@@ -44,6 +46,10 @@ import { TypingPublisher, type Typist } from './typing_publisher.ts';
 const DEFAULT_TITLE = 'Chat';
 const NOTHING_SAVED: ReadonlySet<string> = new Set();
 const BAR_MS = 4000;
+/** Within this many pixels of the end, the reader counts as at the newest message. */
+const AT_BOTTOM_PX = 48;
+/** Within this many pixels of the top, the list reaches further back. */
+const LOOK_BACK_PX = 120;
 
 type Store = ReturnType<typeof useStore>;
 
@@ -85,6 +91,30 @@ export function forwardOutcomeText(outcome: ForwardOutcome, targets: readonly Fo
   const labels = outcome.failed.map((id) => targets.find((t) => t.conversationId === id)?.label ?? 'a conversation');
   const failure = `Could not forward to ${labels.join(', ')}`;
   return outcome.forwarded === 0 ? failure : `${forwardedText(outcome.forwarded)}. ${failure}`;
+}
+
+function NewMessagesPill({ count, onClick }: { count: number; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      size="small"
+      onClick={onClick}
+      aria-label={`New messages: ${count}`}
+      sx={{
+        position: 'absolute',
+        bottom: 12,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        borderRadius: '16px',
+        gap: 1,
+      }}
+    >
+      New messages
+      <Box component="span" sx={{ fontWeight: 700 }}>
+        {count}
+      </Box>
+    </Button>
+  );
 }
 
 function Centred({ children }: { children: ReactNode }) {
@@ -219,15 +249,76 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     [repository, conversationId, typistId],
   );
 
-  // Every list that arrives brings the view to the newest message and moves the read mark.
+  // Every list that arrives moves the read mark; the view follows it to the newest message
+  // unless the reader has scrolled up, who keeps their place and is told what came in.
   const scroller = useRef<HTMLDivElement>(null);
   const list = messages.value;
+  const ends = useRef<ListEnds | null>(null);
+  const atBottom = useRef(true);
+  const heightBefore = useRef(0);
+  const [arrived, setArrived] = useState(0);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const loadingOlderRef = useRef(false);
   useLayoutEffect(() => {
     if (list === undefined) return;
     if (typistId !== null) marker.follow(list);
+    const action = followAction(ends.current, list, atBottom.current, typistId ?? '');
+    ends.current = endsOf(list);
     const element = scroller.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    if (action.kind === 'bottom') {
+      element.scrollTop = element.scrollHeight;
+      atBottom.current = true;
+      setArrived(0);
+    } else if (action.kind === 'keepPlace') {
+      element.scrollTop += element.scrollHeight - heightBefore.current;
+    } else if (action.arrived > 0) {
+      setArrived((count) => count + action.arrived);
+    }
+    heightBefore.current = element.scrollHeight;
   }, [list, marker, typistId]);
+
+  // A picture that takes its height late keeps a reader at the bottom there.
+  const hasList = list !== undefined && list.length > 0;
+  useEffect(() => {
+    const element = scroller.current;
+    if (!hasList || !element) return;
+    const onLoad = () => {
+      if (atBottom.current) element.scrollTop = element.scrollHeight;
+      heightBefore.current = element.scrollHeight;
+    };
+    element.addEventListener('load', onLoad, true);
+    return () => element.removeEventListener('load', onLoad, true);
+  }, [hasList]);
+
+  const loadOlder = async () => {
+    const element = scroller.current;
+    if (!element || loadingOlderRef.current || !repository.mayHaveOlderMessages(conversationId)) return;
+    loadingOlderRef.current = true;
+    setLoadingOlder(true);
+    heightBefore.current = element.scrollHeight;
+    try {
+      await repository.loadOlderMessages(conversationId);
+    } finally {
+      loadingOlderRef.current = false;
+      if (shown.current) setLoadingOlder(false);
+    }
+  };
+
+  const onListScroll = useStableCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < AT_BOTTOM_PX;
+    if (atBottom.current) setArrived(0);
+    if (element.scrollTop < LOOK_BACK_PX) void loadOlder();
+  });
+
+  const toNewest = () => {
+    const element = scroller.current;
+    if (element) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+    atBottom.current = true;
+    setArrived(0);
+  };
 
   const changeText = (next: string) => {
     setText(next);
@@ -262,7 +353,8 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     setUploading(true);
     try {
       const type = guessContentType(extensionOf(file.name));
-      await repository.sendAttachment(conversationId, typist.id, file, file.name, type, file.size);
+      const pixels = await imagePixels(new Blob([file], { type }));
+      await repository.sendAttachment(conversationId, typist.id, file, file.name, type, file.size, pixels);
     } catch (error) {
       if (shown.current) showBar(`Could not send attachment: ${String(error)}`);
     } finally {
@@ -358,14 +450,19 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     );
   } else {
     body = (
-      <MessageList
-        messages={list}
-        scroller={scroller}
-        ownId={typist?.id ?? ''}
-        saved={saved}
-        onReply={setReplyTarget}
-        onForward={onForward}
-      />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <MessageList
+          messages={list}
+          scroller={scroller}
+          onScroll={onListScroll}
+          lookingBack={loadingOlder}
+          ownId={typist?.id ?? ''}
+          saved={saved}
+          onReply={setReplyTarget}
+          onForward={onForward}
+        />
+        {arrived > 0 && <NewMessagesPill count={arrived} onClick={toNewest} />}
+      </Box>
     );
   }
 

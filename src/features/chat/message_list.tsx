@@ -2,6 +2,7 @@
 // differs from the one before, drawn as a bubble, a deleted row, a notice or a meeting card.
 
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { atom } from 'jotai';
 import { memo, type Ref, useMemo } from 'react';
 import { asyncLoading } from '../../core/async_value.ts';
@@ -97,11 +98,15 @@ const MessageRow = memo(function MessageRow(props: RowProps) {
   );
 });
 
-export function MessageList({
-  messages,
-  scroller,
-  ...actions
-}: { messages: readonly ChatMessage[]; scroller: Ref<HTMLDivElement> } & RowActions) {
+interface ListProps {
+  readonly messages: readonly ChatMessage[];
+  readonly scroller: Ref<HTMLDivElement>;
+  readonly onScroll: () => void;
+  /** Older messages are on their way: a spinner at the top, taking no room from the rows. */
+  readonly lookingBack: boolean;
+}
+
+export function MessageList({ messages, scroller, onScroll, lookingBack, ...actions }: ListProps & RowActions) {
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   const { onReply, onForward } = actions;
   const callbacks = useMemo(() => ({ onReply, onForward }), [onReply, onForward]);
@@ -110,8 +115,14 @@ export function MessageList({
       ref={scroller}
       role="log"
       aria-label="Messages"
+      onScroll={onScroll}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 1 }}
     >
+      {lookingBack && (
+        <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress size={24} aria-label="Loading older messages" sx={{ mt: 1 }} />
+        </Box>
+      )}
       {messages.map((message, index) => {
         const previous = index === 0 ? null : messages[index - 1];
         return (

@@ -27,12 +27,21 @@ class AttachmentError extends Error {
 const UNREADABLE_BACKEND = 'The backend sent an answer that could not be read.';
 const INVALID_ADDRESS = 'The backend gave an upload address that is not valid.';
 
-/** Images link to their thumbnail so that the bubble can draw them; other files to their page. */
-export function attachmentLink(driveWebHost: string, fileId: string, contentType: string): string {
+/**
+ * Images link to their thumbnail so that the bubble can draw them; other files to their page.
+ * When the backend itself is the Drive web host the link is kept as a path on it: the app is
+ * opened at several origins (localhost, 127.0.0.1, the machine's name), and a link carrying
+ * the sender's would be broken on every phone that opened it at another.
+ */
+export function attachmentLink(driveWebHost: string, backendUrl: string, fileId: string, contentType: string): string {
   const id = encodeURIComponent(fileId);
-  return contentType.startsWith('image/')
-    ? `${driveWebHost}/thumbnail?id=${id}&sz=w2000`
-    : `${driveWebHost}/file/d/${id}/view`;
+  const host = driveWebHost === backendUrl ? '' : driveWebHost;
+  return contentType.startsWith('image/') ? `${host}/thumbnail?id=${id}&sz=w2000` : `${host}/file/d/${id}/view`;
+}
+
+/** A stored path as an address on the backend this app talks to; a full address stays as it is. */
+export function resolveAttachmentLink(link: string, backendUrl: string): string {
+  return link.startsWith('/') && !link.startsWith('//') ? `${backendUrl}${link}` : link;
 }
 
 /** Any body that is not a JSON object is a failure of the step that received it. */

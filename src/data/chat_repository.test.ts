@@ -3,6 +3,7 @@ import { ORIGIN, type OrgHarness, openOrgHarness } from '../../server/org_harnes
 import {
   collection,
   type DocData,
+  type DocSnapshot,
   type DocumentStore,
   docAt,
   orderBy,
@@ -18,7 +19,7 @@ import { MemoryDocumentStore } from '../platform/memory/memory_document_store.ts
 import { MemoryOutbox } from '../platform/memory/memory_outbox.ts';
 import { createMemoryWorld } from '../platform/memory/memory_platform.ts';
 import { ApiClient } from './api_client.ts';
-import type { ChatMessage } from './chat_models.ts';
+import { type ChatMessage, messageFromDoc } from './chat_models.ts';
 import { ChatRepository } from './chat_repository.ts';
 import { type NotificationPayload, NotificationRepository } from './notification_repository.ts';
 
@@ -848,6 +849,39 @@ describe('sendAttachment', () => {
     expect(Object.keys(attachment)).toHaveLength(pixels === null ? 6 : 8);
   });
 
+  it.each<[string, string, string, string]>([
+    ['an image on the backend as a path', 'http://backend.test', 'image/png', '/thumbnail?id=file-1&sz=w2000'],
+    ['a file on the backend as a path', 'http://backend.test', 'application/pdf', '/file/d/file-1/view'],
+    [
+      'a link on another Drive host whole',
+      'https://drive.test',
+      'image/png',
+      'https://drive.test/thumbnail?id=file-1&sz=w2000',
+    ],
+  ])('stores %s, shown at the backend', async (_, driveWebHost, contentType, link) => {
+    const { http } = backend({});
+    const world = createMemoryWorld();
+    const device = world.device({ http });
+    await device.identity.createUserWithEmail('me@example.com', 'secret1');
+    const repository = new ChatRepository({
+      store: world.store,
+      identity: device.identity,
+      http,
+      baseUrl: 'http://backend.test',
+      driveWebHost,
+      outbox: new MemoryOutbox(),
+      notifications: new RecordingNotifications({
+        store: world.store,
+        api: new ApiClient({ http, identity: device.identity, baseUrl: 'http://backend.test' }),
+      }),
+    });
+    await repository.sendAttachment('c1', 'me', new Blob(['x']), 'f', contentType, 1);
+    const [stored] = (await world.store.getQuery(collection('messages'))).docs;
+    expect((stored?.data?.attachment as DocData).url).toBe(link);
+    const shown = repository.withAttachmentLink(messageFromDoc(stored as DocSnapshot)).attachment?.url;
+    expect(shown).toBe(link.startsWith('/') ? `http://backend.test${link}` : link);
+  });
+
   it('takes a path for an upload address as one on the backend', async () => {
     const { exchanges, result } = await send({
       session: Response.json({ success: true, uploadUrl: '/api/attachments/upload/t1' }),
@@ -1136,9 +1170,12 @@ describe('sendAttachment against the local backend', () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 7]);
     await repository.sendAttachment('c1', owner.uid, new Blob([bytes]), 'dot.png', 'image/png', bytes.byteLength);
     const [stored] = (await store.getQuery(collection('messages'))).docs;
+    // Kept as a path on the backend, which serves it; a screen shows it at the backend's address.
     const url = (stored?.data?.attachment as DocData | undefined)?.url;
-    expect(url).toMatch(new RegExp(`^${ORIGIN}/thumbnail\\?id=`));
-    const served = await http(String(url));
+    expect(url).toMatch(/^\/thumbnail\?id=/);
+    const shown = repository.withAttachmentLink(messageFromDoc(stored as DocSnapshot)).attachment?.url;
+    expect(shown).toBe(`${ORIGIN}${url}`);
+    const served = await http(String(shown));
     expect(served.status).toBe(200);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });

@@ -36,7 +36,7 @@ import {
   typingId,
 } from '../schema/index.ts';
 import { type ApiIdentity, apiClientFor } from './api_client.ts';
-import { AttachmentUpload, attachmentLink } from './attachment_upload.ts';
+import { AttachmentUpload, attachmentLink, resolveAttachmentLink } from './attachment_upload.ts';
 import type { ChatMessage, ForwardOutcome, ForwardTarget } from './chat_models.ts';
 import { MessageWindow, SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
 import { channelFromDoc, conversationFromDoc, userProfileFromDoc } from './models.ts';
@@ -110,6 +110,7 @@ function sortTargets(targets: ForwardTarget[]): ForwardTarget[] {
 export class ChatRepository {
   private readonly store: DocumentStore;
   private readonly driveWebHost: string;
+  private readonly baseUrl: string;
   private readonly notifications: NotificationRepository;
   private readonly attachments: AttachmentUpload;
   /**
@@ -126,6 +127,7 @@ export class ChatRepository {
   constructor(handles: ChatRepositoryHandles) {
     this.store = handles.store;
     this.driveWebHost = handles.driveWebHost;
+    this.baseUrl = handles.baseUrl;
     this.notifications = handles.notifications;
     this.attachments = new AttachmentUpload(handles);
     this.outgoing = new OutgoingMessages(handles.outbox, this.sending);
@@ -169,6 +171,17 @@ export class ChatRepository {
       this.windows.set(conversationId, window);
     }
     return window;
+  }
+
+  /**
+   * The message as a screen shows it: an attachment link kept as a path points at this app's
+   * backend. The stored form stays what forwarding copies.
+   */
+  withAttachmentLink(message: ChatMessage): ChatMessage {
+    const url = message.attachment?.url;
+    if (message.attachment === null || typeof url !== 'string') return message;
+    const resolved = resolveAttachmentLink(url, this.baseUrl);
+    return resolved === url ? message : { ...message, attachment: { ...message.attachment, url: resolved } };
   }
 
   /** Names of the others typing, in the store's order; a record lasts as long as it exists. */
@@ -416,7 +429,7 @@ export class ChatRepository {
       parentId: null,
       type: contentType.startsWith('image/') ? 'image' : 'file',
       attachment: {
-        url: attachmentLink(this.driveWebHost, fileId, contentType),
+        url: attachmentLink(this.driveWebHost, this.baseUrl, fileId, contentType),
         name: fileName,
         size,
         contentType,

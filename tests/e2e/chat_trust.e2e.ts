@@ -1,6 +1,7 @@
 // Nothing looks sent that was not: a message written while the backend is away shows as
 // sending, reaches the other phone once when it is back, and survives the page closing.
 
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { collection, docAt, query, where } from '../../src/platform/document_store.ts';
 import { lastMessageSummary } from '../../src/schema/index.ts';
@@ -393,4 +394,62 @@ test('120 messages page back to the first, keeping the place, and new ones wait 
   await pill.click();
   await expect.poll(() => inView(adaPage, 'Lunch is ready')).toBe(true);
   await expect(pill).toHaveCount(0);
+});
+
+test('a picture sent from one origin shows on a phone at another, and opening lands below it', async ({
+  server,
+  phone,
+}) => {
+  test.setTimeout(120_000);
+  const {
+    pages: [adaPage],
+    people: [ada, ben],
+    group,
+  } = await phonesInAcme(server, phone, ['Ada', 'Ben']);
+  const lunch = await group('Lunch', [ada, ben]);
+  await openLunch(adaPage);
+  for (const name of ['first.png', 'second.png', 'third.png']) {
+    await adaPage.getByTestId('attachment-picker').setInputFiles({
+      name,
+      mimeType: 'image/png',
+      buffer: readFileSync('public/icons/icon_512.png'),
+    });
+    await expect(adaPage.getByRole('button', { name: `Open ${name}` })).toBeVisible();
+  }
+  await send(adaPage, 'After the pictures');
+  await expect(bubble(adaPage, 'After the pictures')).toBeVisible();
+  const device = storeOf(server, ada);
+  try {
+    const stored = await device.store.getQuery(
+      query(collection('messages'), where('conversationId', '==', lunch.conversationId as string)),
+    );
+    const links = stored.docs.flatMap((d) => {
+      const attachment = d.data?.attachment as { url?: string; width?: number; height?: number } | undefined;
+      return attachment ? [[attachment.url?.startsWith('/thumbnail?id='), attachment.width, attachment.height]] : [];
+    });
+    expect(links).toEqual([
+      [true, 512, 512],
+      [true, 512, 512],
+      [true, 512, 512],
+    ]);
+  } finally {
+    device.close();
+  }
+
+  // Ben opens the app by another name of the same machine.
+  const benPage = await phone.newPhone();
+  const elsewhere = `http://localhost:${new URL(server.url).port}`;
+  await benPage.goto(`${elsewhere}/login`);
+  await benPage.getByLabel('Email').fill(ben.email);
+  await benPage.getByLabel('Password').fill('correct horse battery');
+  await benPage.getByRole('button', { name: 'Sign in' }).click();
+  await expect(benPage.getByRole('heading', { name: 'Acme' })).toBeVisible();
+  await benPage.goto(`${elsewhere}/chat/${lunch.conversationId}`);
+  await expect.poll(() => inView(benPage, 'After the pictures')).toBe(true);
+  const picture = benPage.getByRole('img', { name: 'third.png' });
+  await expect(picture).toHaveJSProperty('complete', true);
+  expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(512);
+  expect(await picture.getAttribute('src')).toMatch(new RegExp(`^${elsewhere}/thumbnail\\?id=`));
+  expect(await inView(benPage, 'After the pictures')).toBe(true);
+  await screenshots(benPage, 'chat_pictures');
 });

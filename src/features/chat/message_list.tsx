@@ -41,6 +41,7 @@ interface RowProps {
 
 function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps, 'startsDay'>) {
   const repository = useWatch(chatRepositoryProvider);
+  const shown = useMemo(() => repository.withAttachmentLink(message), [repository, message]);
   const isOwn = message.senderId === ownId;
   const senderName = useDisplayName(isOwn ? null : message.senderId);
   const parentAuthorName = useDisplayName(parent?.senderId ?? null);
@@ -62,7 +63,7 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps
   };
   return (
     <MessageBubble
-      message={message}
+      message={shown}
       isOwn={isOwn}
       parent={parent}
       onReply={() => callbacks.onReply(message)}

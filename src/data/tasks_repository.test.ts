@@ -177,21 +177,6 @@ describe('loadBoard', () => {
   });
 });
 
-describe('listMembers', () => {
-  it('names someone without a name "Member" and fails the whole list on an entry without an id', async () => {
-    const b = fakeBackend();
-    b.answerWith({ members: [{ id: 'u1', displayName: ' Bo Park ' }, { id: 'u2', displayName: '  ' }, { id: 'u3' }] });
-    expect(await b.repository.listMembers('w 1')).toEqual([
-      { id: 'u1', displayName: 'Bo Park' },
-      { id: 'u2', displayName: 'Member' },
-      { id: 'u3', displayName: 'Member' },
-    ]);
-    expect(b.sent[0]?.path).toBe('/api/mobile/members?workspaceId=w+1');
-    b.answerWith({ members: [{ id: 'u1' }, { displayName: 'Nobody' }] });
-    await expect(b.repository.listMembers('w1')).rejects.toThrow(/has no id/);
-  });
-});
-
 describe('the edits', () => {
   it('send their bodies as the backend expects, none and no due date as null', async () => {
     const b = fakeBackend();

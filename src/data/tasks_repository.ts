@@ -31,13 +31,6 @@ export interface TaskColumn {
   readonly tasks: readonly TaskItem[];
 }
 
-/** Someone a task can be given to. */
-export interface WorkspaceMemberOption {
-  readonly id: string;
-  /** Never empty: "Member" for someone without a name. */
-  readonly displayName: string;
-}
-
 export interface NewTask {
   readonly assigneeId: string | null;
   readonly columnId: string;
@@ -167,15 +160,6 @@ export class TasksRepository {
   }
 
   /** In the backend's order; an entry without a text id fails the whole list. */
-  async listMembers(workspaceId: string): Promise<WorkspaceMemberOption[]> {
-    const answer = await this.api.get('/api/mobile/members', { workspaceId });
-    return listOf(answer, 'members').map((value) => {
-      const entry = objectOf(value, 'a member');
-      const name = typeof entry.displayName === 'string' ? entry.displayName.trim() : '';
-      return { id: requiredText(entry, 'id', 'a member'), displayName: name === '' ? 'Member' : name };
-    });
-  }
-
   async loadBoard(teamId: string): Promise<TaskColumn[]> {
     return boardFromJson(await this.api.get('/api/mobile/board', { teamId }));
   }

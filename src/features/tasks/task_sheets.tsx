@@ -14,17 +14,15 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useWatch } from '../../core/providers.ts';
+import { errorText } from '../../core/screen_parts.tsx';
 import type { TaskColumn, TaskItem } from '../../data/tasks_repository.ts';
 import { signedInUserIdProvider } from '../auth/auth_providers.ts';
-import { tasksRepositoryProvider, workspaceMembersProvider } from './tasks_providers.ts';
+import { workspaceMembersProvider } from '../calendar/calendar_providers.ts';
+import { tasksRepositoryProvider } from './tasks_providers.ts';
 
 /** A failure's own words, without the "Error: " that a plain conversion puts first. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const logFailure = (what: string) => (error: unknown) =>
-  console.debug(`TasksScreen: could not ${what}: ${failureText(error)}`);
+  console.debug(`TasksScreen: could not ${what}: ${errorText(error)}`);
 
 function Sheet({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   return (

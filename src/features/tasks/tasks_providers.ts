@@ -5,12 +5,7 @@ import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, type FutureAtom, futureAtom, readPlatform, streamAtom } from '../../core/providers.ts';
 import { apiClientFor } from '../../data/api_client.ts';
-import {
-  type TaskColumn,
-  TasksRepository,
-  type TeamOption,
-  type WorkspaceMemberOption,
-} from '../../data/tasks_repository.ts';
+import { type TaskColumn, TasksRepository, type TeamOption } from '../../data/tasks_repository.ts';
 import { activeWorkspaceProvider } from '../workspaces/workspace_providers.ts';
 
 export const tasksRepositoryProvider: Atom<TasksRepository> = appValue(
@@ -25,14 +20,6 @@ export const workspaceTeamsProvider: FutureAtom<readonly TeamOption[]> = futureA
   const repository = get(tasksRepositoryProvider);
   if (workspace === null) return async () => [];
   return () => repository.listTeams(workspace.id);
-});
-
-/** Whom the new-task sheet offers as assignees. */
-export const workspaceMembersProvider: FutureAtom<readonly WorkspaceMemberOption[]> = futureAtom((get) => {
-  const workspace = get(activeWorkspaceProvider);
-  const repository = get(tasksRepositoryProvider);
-  if (workspace === null) return async () => [];
-  return () => repository.listMembers(workspace.id);
 });
 
 /** Stays loading with no team: no board ever arrives. */

@@ -25,8 +25,9 @@ import { format } from 'date-fns';
 import { useAtom } from 'jotai';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useWatch } from '../../core/providers.ts';
+import { errorText } from '../../core/screen_parts.tsx';
 import type { TaskColumn, TaskItem } from '../../data/tasks_repository.ts';
-import { AddTaskSheet, failureText, TaskDetailSheet } from './task_sheets.tsx';
+import { AddTaskSheet, TaskDetailSheet } from './task_sheets.tsx';
 import {
   activeTeamIdProvider,
   boardColumnsProvider,
@@ -65,7 +66,7 @@ export function TasksScreen() {
   } else if (teams.status === 'error') {
     body = (
       <Centred>
-        <Typography>{failureText(teams.error)}</Typography>
+        <Typography>{errorText(teams.error)}</Typography>
       </Centred>
     );
   } else if (list.length === 0) {
@@ -164,7 +165,7 @@ function Board() {
   if (board.status === 'error') {
     return (
       <Centred>
-        <Typography>{failureText(board.error)}</Typography>
+        <Typography>{errorText(board.error)}</Typography>
       </Centred>
     );
   }

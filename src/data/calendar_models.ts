@@ -5,7 +5,7 @@
 import { parseTime } from '../core/time.ts';
 import type { DocSnapshot, DocValue } from '../platform/document_store.ts';
 import { type MeetingDoc, type MeetingParticipantDoc, type Stored, storedFields } from '../schema/index.ts';
-import { listOf } from './models.ts';
+import { listOf, memberFromJson } from './models.ts';
 
 export interface MeetingParticipant {
   readonly userId: string;
@@ -99,9 +99,8 @@ export function sortMeetings(meetings: readonly Meeting[]): Meeting[] {
 /** The backend's member list; an entry without a text id fails the whole list. */
 export function memberOptionsFromJson(answer: Readonly<Record<string, unknown>>): WorkspaceMemberOption[] {
   return listOf(answer, 'members').map((value) => {
-    const entry = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    if (typeof entry.id !== 'string') throw new Error('The backend sent a member without an id.');
-    const name = typeof entry.displayName === 'string' ? entry.displayName.trim() : '';
-    return { id: entry.id, displayName: name === '' ? 'Member' : name };
+    const { userId, displayName } = memberFromJson(value);
+    const name = displayName.trim();
+    return { id: userId, displayName: name === '' ? 'Member' : name };
   });
 }

@@ -877,7 +877,7 @@ describe('sendAttachment', () => {
     });
     await repository.sendAttachment('c1', 'me', new Blob(['x']), 'f', contentType, 1);
     const [stored] = (await world.store.getQuery(collection('messages'))).docs;
-    expect((stored?.data?.attachment as DocData).url).toBe(link);
+    expect((stored?.data?.attachment as DocData | undefined)?.url).toBe(link);
     const shown = repository.withAttachmentLink(messageFromDoc(stored as DocSnapshot)).attachment?.url;
     expect(shown).toBe(link.startsWith('/') ? `http://backend.test${link}` : link);
   });

@@ -48,8 +48,9 @@ function dump(db: Db) {
   return { version: schemaVersion(db), schema, rows };
 }
 
+/** Reads a copy: even a read-only open of a WAL database leaves its -shm and -wal files beside it. */
 function readFixture<T>(read: (db: Db) => T): T {
-  const db = new Database(join(FIXTURE, DB_FILE), { readonly: true });
+  const db = new Database(join(previousDataDir(), DB_FILE), { readonly: true });
   try {
     return read(db);
   } finally {

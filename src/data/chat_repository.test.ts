@@ -531,6 +531,32 @@ describe('sendMessage', () => {
     expect(await outbox.list('you')).toHaveLength(1);
   });
 
+  it('shows a message refused in an earlier session as not sent, and does not send it by itself', async () => {
+    const store = new MemoryDocumentStore();
+    const outbox = new MemoryOutbox();
+    const refused = {
+      id: 'r1',
+      conversationId: 'c1',
+      senderId: 'me',
+      senderName: 'Me',
+      text: 'refused before',
+      kind: 'dm',
+      parentId: null,
+      createdAt: new Date().toISOString(),
+      failed: true,
+    };
+    await outbox.put({ id: 'r1', userId: 'me', body: JSON.stringify(refused) });
+    await outbox.put({ id: 'junk', userId: 'me', body: '{"id": 3' });
+    const { repository } = repositoryOn(store, { outbox });
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
+    await repository.resumeUnsent('me');
+    await vi.waitFor(() => expect(seen.last()?.map((m) => [m.id, m.delivery])).toEqual([['r1', 'failed']]));
+    await drain();
+    expect((await store.getQuery(collection('messages'))).docs).toEqual([]);
+    await repository.retryMessage('r1');
+    expect((await store.get(docAt('messages', 'r1'))).data?.contentText).toBe('refused before');
+  });
+
   it('writes nothing and tells nobody for a text of spaces', async () => {
     const { store, repository, notifications } = setUp();
     await members(store, 'c1', { me: 'Me', you: 'You' });

@@ -152,6 +152,45 @@ describe('schema steps', () => {
     expect(await served.text()).toBe('previous notes\n');
   });
 
+  it('give meetings made before audiences their conversation’s present members and claim their rooms', () => {
+    const dir = tempDir();
+    const db = new Database(join(dir, DB_FILE));
+    migrate(db, MIGRATIONS.slice(0, 3));
+    const put = db.prepare('INSERT INTO documents (path, data) VALUES (?, ?)');
+    const docs: Record<string, object> = {
+      'conversations/c1': { type: 'group' },
+      'conversationMembers/c1_ann': { conversationId: 'c1', userId: 'ann' },
+      'conversationMembers/c1_bo': { conversationId: 'c1', userId: 'bo', isLeft: false },
+      'conversationMembers/c1_cy': { conversationId: 'c1', userId: 'cy', isLeft: true },
+      'conversationMembers/c2_dee': { conversationId: 'c2', userId: 'dee' },
+      'meetings/m1': { conversationId: 'c1', roomName: 'room-one', createdAt: '2026-01-01T10:00:00.000Z' },
+      // Made later in the same room: the first meeting keeps the claim.
+      'meetings/m2': { conversationId: 'c1', roomName: 'room-one', createdAt: '2026-01-02T10:00:00.000Z' },
+      'meetings/m3': { conversationId: 'c9', roomName: 'a/b', createdAt: '2026-01-03T10:00:00.000Z' },
+      'meetings/m4': { conversationId: 'c2', roomName: 'room-four', audience: { dee: true, eve: true } },
+    };
+    for (const [path, data] of Object.entries(docs)) put.run(path, JSON.stringify(data));
+    db.close();
+
+    const migrated = openDatabase({ dataDir: dir });
+    const read = (path: string) => {
+      const row = migrated.prepare('SELECT data FROM documents WHERE path = ?').get(path) as
+        | { data: string }
+        | undefined;
+      return row === undefined ? undefined : (JSON.parse(row.data) as Record<string, unknown>);
+    };
+    expect(read('meetings/m1')?.audience).toEqual({ ann: true, bo: true });
+    expect(read('meetings/m2')?.audience).toEqual({ ann: true, bo: true });
+    // No members found: an empty audience, listed to nobody, still read by id.
+    expect(read('meetings/m3')?.audience).toEqual({});
+    expect(read('meetings/m4')?.audience).toEqual({ dee: true, eve: true });
+    expect(read('roomClaims/room-one')).toEqual({ meetingId: 'm1' });
+    expect(read('roomClaims/room-four')).toEqual({ meetingId: 'm4' });
+    const claims = migrated.prepare("SELECT path FROM documents WHERE path LIKE 'roomClaims/%' ORDER BY path").all();
+    expect(claims).toEqual([{ path: 'roomClaims/room-four' }, { path: 'roomClaims/room-one' }]);
+    migrated.close();
+  });
+
   it('leave the database as it was when a step fails part way, and run again on the next start', () => {
     const dir = previousDataDir();
     const db = new Database(join(dir, DB_FILE));

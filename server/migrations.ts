@@ -174,6 +174,33 @@ CREATE TABLE board_checklist_items (
 CREATE INDEX board_checklist_items_by_board ON board_checklist_items(board_id, task_id, position);
 `),
   },
+  {
+    name: 'meetings made before audiences: their conversation’s members as the audience, and their room claimed',
+    up: (db) =>
+      db.exec(`
+-- Lists of meetings ask for the reader's own audience key, so a meeting without an audience
+-- would never be listed or ring again; its conversation's members who have not left are the
+-- people who could see it when it was made.
+UPDATE documents SET data = json_set(data, '$.audience', (
+  SELECT json_group_object(json_extract(m.data, '$.userId'), json('true'))
+  FROM documents m
+  WHERE m.path LIKE 'conversationMembers/%'
+    AND json_extract(m.data, '$.conversationId') = json_extract(documents.data, '$.conversationId')
+    AND json_type(m.data, '$.userId') = 'text'
+    AND coalesce(json_extract(m.data, '$.isLeft'), 0) = 0
+))
+WHERE path LIKE 'meetings/%' AND instr(substr(path, 10), '/') = 0
+  AND json_type(data, '$.audience') IS NULL;
+-- A room once named by a meeting is that meeting's for good; the first meeting keeps it.
+INSERT OR IGNORE INTO documents (path, data)
+SELECT 'roomClaims/' || json_extract(data, '$.roomName'), json_object('meetingId', substr(path, 10))
+FROM documents
+WHERE path LIKE 'meetings/%' AND instr(substr(path, 10), '/') = 0
+  AND json_type(data, '$.roomName') = 'text' AND json_extract(data, '$.roomName') NOT IN ('', '.', '..')
+  AND instr(json_extract(data, '$.roomName'), '/') = 0
+ORDER BY json_extract(data, '$.createdAt');
+`),
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -18,7 +18,7 @@ import { COLLECTIONS } from '../schema/index.ts';
 import { type ChatMessage, messageFromDoc, NO_REACTIONS, type Reaction, reactionFromDoc } from './chat_models.ts';
 
 /** How many of the newest messages a list starts with, and how many more each look back adds. */
-export const MESSAGE_PAGE = 50;
+const MESSAGE_PAGE = 50;
 
 /**
  * How far back one conversation's list reaches. Looking further back widens the live query by

@@ -257,7 +257,7 @@ export type LastMessageSummary = Required<
 >;
 
 /** As much of a message's text as a home list tile can show. */
-export const LAST_MESSAGE_TEXT_LENGTH = 120;
+const LAST_MESSAGE_TEXT_LENGTH = 120;
 
 /** What the send batch writes into the conversation, and what the rules hold it to. */
 export function lastMessageSummary(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeCallPresentation, isParticipantActive } from './call_presentation.ts';
+import { computeCallPresentation, isParticipantActive, nextPresentationChangeMs } from './call_presentation.ts';
 
 const CREATED = Date.parse('2026-03-01T10:00:00.000Z');
 
@@ -53,6 +53,38 @@ describe('computeCallPresentation', () => {
       ringing: false,
     });
   });
+});
+
+describe('nextPresentationChangeMs', () => {
+  it.each([
+    // age in ms, others joined, silenced, the next change in ms after creation (null: none)
+    [0, false, false, 45_000],
+    [44_999, false, false, 45_000],
+    [45_000, false, false, 600_001],
+    [10_000, false, true, 600_001],
+    [600_000, false, false, 600_001],
+    [600_001, false, false, null],
+    [10_000, true, false, null],
+    [-5_000, false, false, 45_000],
+  ])(
+    'a call %o ms old, others joined %o, silenced %o, next changes %o ms after creation',
+    (age, othersJoined, silenced, changeAfter) => {
+      const input = {
+        createdAt: new Date(CREATED),
+        silencedAtMs: silenced ? CREATED + 1 : 0,
+        othersJoined,
+        nowMs: CREATED + age,
+      };
+      const next = nextPresentationChangeMs(input);
+      expect(next === null ? null : next - CREATED).toBe(changeAfter);
+      // Just before that moment the presentation is the same as now, and at it, it is not.
+      if (next !== null) {
+        const now = computeCallPresentation(input);
+        expect(computeCallPresentation({ ...input, nowMs: next - 1 })).toEqual(now);
+        expect(computeCallPresentation({ ...input, nowMs: next })).not.toEqual(now);
+      }
+    },
+  );
 });
 
 describe('isParticipantActive', () => {

@@ -35,6 +35,19 @@ export function computeCallPresentation(input: CallPresentationInput): CallPrese
   return { visible: true, ringing };
 }
 
+/**
+ * The next moment at which the passing of time alone changes the call's presentation (its
+ * ringing ends, or an unanswered call stops being offered), or null when time changes nothing
+ * more. A list computed once would otherwise go on ringing, or offering, past its windows.
+ */
+export function nextPresentationChangeMs(input: CallPresentationInput): number | null {
+  if (input.othersJoined) return null;
+  const createdMs = input.createdAt?.getTime() ?? 0;
+  if (computeCallPresentation(input).ringing) return createdMs + RING_WINDOW_MS;
+  const hiddenFrom = createdMs + OFFER_WINDOW_MS + 1;
+  return input.nowMs < hiddenFrom ? hiddenFrom : null;
+}
+
 /** A participant document's heartbeat is fresh; one from the future counts as fresh. */
 export function isParticipantActive(fields: DocData, nowMs: number): boolean {
   const time = parseTime(fields.lastSeenAt ?? fields.joinedAt);

@@ -230,4 +230,92 @@ describe('IncomingCallRepository.watchIncomingCalls', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(lists).toEqual([]);
   });
+
+  describe('as time passes with no delivery', () => {
+    // Only the timers and the clock are faked: the store delivers on microtasks.
+    const clock = () => vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** The stream on the device clock, and each list as [meeting id, ringing] pairs. */
+    async function watchOnClock(store: DocumentStore) {
+      const lists: [string, boolean][][] = [];
+      stops.push(
+        new IncomingCallRepository({ store }).watchIncomingCalls(
+          ME,
+          new Set(),
+          'w1',
+          (calls) => lists.push(calls.map((call) => [call.meetingId, call.ringing])),
+          () => {},
+        ),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      return lists;
+    }
+
+    it('stops ringing at exactly 45 seconds and stops offering an unanswered call after 10 minutes', async () => {
+      clock();
+      const store = await world();
+      await store.set(docAt('meetings/m1'), meeting({ createdAt: ago(30_000) }));
+      const lists = await watchOnClock(store);
+      expect(lists).toEqual([[['m1', true]]]);
+
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(lists).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lists).toEqual([[['m1', true]], [['m1', false]]]);
+
+      // 45 s old now; it is offered until 600,000 ms inclusive.
+      await vi.advanceTimersByTimeAsync(555_000);
+      expect(lists).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lists.at(-1)).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('wakes for the first of several calls to change, and again for the next', async () => {
+      clock();
+      const store = await world();
+      await store.set(docAt('meetings/m1'), meeting({ createdAt: ago(40_000) }));
+      await store.set(
+        docAt('meetings/m2'),
+        meeting({ conversationId: 'c2', roomName: 'ts-meet-room2', createdAt: ago(10_000) }),
+      );
+      const lists = await watchOnClock(store);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(lists.at(-1)).toEqual([
+        ['m1', false],
+        ['m2', true],
+      ]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(lists.at(-1)).toEqual([
+        ['m1', false],
+        ['m2', false],
+      ]);
+      expect(lists).toHaveLength(3);
+    });
+
+    it('sets no timer for a call that time no longer changes, and none once stopped', async () => {
+      clock();
+      const store = await world();
+      await store.set(docAt('meetings/m1'), meeting({ createdAt: ago(660_000) }));
+      await store.set(docAt('calls/ts-meet-room1/participants/bo'), { userId: 'bo' });
+      const lists = await watchOnClock(store);
+      expect(lists).toEqual([[['m1', false]]]);
+      expect(vi.getTimerCount()).toBe(0);
+
+      // A new delivery takes over the wake-up of the one before: one timer, not two.
+      await store.set(
+        docAt('meetings/m2'),
+        meeting({ conversationId: 'c2', roomName: 'ts-meet-room2', createdAt: ago(10_000) }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      await store.set(docAt('meetings/m2'), { title: 'Standup' }, { merge: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(1);
+      stops.pop()?.();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
 });

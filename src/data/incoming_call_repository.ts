@@ -15,7 +15,7 @@ import {
   where,
 } from '../platform/document_store.ts';
 import { audienceField, COLLECTIONS, type MeetingDoc, membershipPath, PATHS, storedFields } from '../schema/index.ts';
-import { computeCallPresentation } from './call_presentation.ts';
+import { computeCallPresentation, nextPresentationChangeMs } from './call_presentation.ts';
 
 export interface IncomingCall {
   readonly meetingId: string;
@@ -30,6 +30,15 @@ export interface IncomingCallRepositoryHandles {
   /** The device clock in milliseconds; tests pass a fixed one. */
   readonly now?: () => number;
 }
+
+/** A list of calls, and when the passing of time next changes it (null: never). */
+interface ComputedCalls {
+  readonly calls: IncomingCall[];
+  readonly changesAt: number | null;
+}
+
+const earlier = (a: number | null, b: number | null): number | null =>
+  a === null ? b : b === null ? a : Math.min(a, b);
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -49,9 +58,11 @@ export class IncomingCallRepository {
   }
 
   /**
-   * The offered calls on every change of the workspace's live meetings. Each delivery waits for
-   * the list of the one before it, so a slow read never lets an older list overwrite a newer
-   * one; a failed read ends that delivery with the failure as the stream's error.
+   * The offered calls on every change of the workspace's live meetings, and again when a call's
+   * 45 seconds of ringing or 10 minutes of being offered run out, since no delivery marks those
+   * moments. Each computation waits for the list of the one before it, so a slow read never lets
+   * an older list overwrite a newer one; a failed read ends that computation with the failure as
+   * the stream's error.
    */
   watchIncomingCalls(
     userId: string,
@@ -62,28 +73,45 @@ export class IncomingCallRepository {
   ): Unsubscribe {
     let active = true;
     let queue: Promise<void> = Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const enqueue = (work: () => Promise<void> | void) => {
       queue = queue.then(async () => {
         if (active) await work();
       });
     };
+    const clearTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const compute = (snapshot: QuerySnapshot) =>
+      enqueue(async () => {
+        try {
+          const { calls, changesAt } = await this._callsOf(snapshot, userId, silencedIds, workspaceId);
+          if (!active) return;
+          next(calls);
+          // Only the newest snapshot's list is worth computing again.
+          clearTimer();
+          if (changesAt !== null) timer = setTimeout(() => compute(snapshot), Math.max(0, changesAt - this.now()));
+        } catch (failure) {
+          if (active) error(failure);
+        }
+      });
     const stop = this.store.watchQuery(
       // The live meetings the member may see, of every workspace: the store lists meetings only by
       // their audience, and two filters are all a query takes, so the workspace is picked here.
       query(collection(COLLECTIONS.meetings), where(audienceField(userId), '==', true), where('status', '==', 'live')),
-      (snapshot) =>
-        enqueue(async () => {
-          try {
-            const calls = await this._callsOf(snapshot, userId, silencedIds, workspaceId);
-            if (active) next(calls);
-          } catch (failure) {
-            if (active) error(failure);
-          }
-        }),
-      (failure) => enqueue(() => error(failure)),
+      (snapshot) => {
+        clearTimer();
+        compute(snapshot);
+      },
+      (failure) => {
+        clearTimer();
+        enqueue(() => error(failure));
+      },
     );
     return () => {
       active = false;
+      clearTimer();
       stop();
     };
   }
@@ -93,22 +121,25 @@ export class IncomingCallRepository {
     userId: string,
     silencedIds: ReadonlySet<string>,
     workspaceId: string,
-  ): Promise<IncomingCall[]> {
+  ): Promise<ComputedCalls> {
     const calls: IncomingCall[] = [];
+    let changesAt: number | null = null;
     for (const meeting of snapshot.docs) {
       if (meeting.data?.createdBy === userId || meeting.data?.workspaceId !== workspaceId) continue;
       // One meeting after another: the reads of a delivery never run side by side.
-      const call = await this._callOf(meeting, userId, silencedIds);
-      if (call) calls.push(call);
+      const offered = await this._callOf(meeting, userId, silencedIds);
+      if (offered === null) continue;
+      changesAt = earlier(changesAt, offered.changesAt);
+      calls.push(offered.call);
     }
-    return calls;
+    return { calls, changesAt };
   }
 
   private async _callOf(
     meeting: DocSnapshot,
     userId: string,
     silencedIds: ReadonlySet<string>,
-  ): Promise<IncomingCall | null> {
+  ): Promise<{ readonly call: IncomingCall; readonly changesAt: number | null } | null> {
     const data = storedFields<MeetingDoc>(meeting);
     const meetingId = meeting.id;
     const conversationId = usableId(data.conversationId);
@@ -128,19 +159,24 @@ export class IncomingCallRepository {
     const callerName = text(creator?.data?.displayName)?.trim() ?? '';
 
     const nowMs = this.now();
-    const presentation = computeCallPresentation({
+    const input = {
       createdAt: parseTime(data.createdAt),
       silencedAtMs: silencedIds.has(meetingId) ? nowMs : 0,
       othersJoined,
       nowMs,
-    });
+    };
+    const presentation = computeCallPresentation(input);
+    // A call no longer offered has no later change in time: only somebody joining brings it back.
     if (!presentation.visible) return null;
     return {
-      meetingId,
-      roomName,
-      title: text(data.title) ?? 'Meeting',
-      callerName: callerName === '' ? 'Member' : callerName,
-      ringing: presentation.ringing,
+      call: {
+        meetingId,
+        roomName,
+        title: text(data.title) ?? 'Meeting',
+        callerName: callerName === '' ? 'Member' : callerName,
+        ringing: presentation.ringing,
+      },
+      changesAt: nextPresentationChangeMs(input),
     };
   }
 }

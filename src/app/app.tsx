@@ -8,17 +8,21 @@ import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { AppTheme } from '../core/theme.ts';
+import { followSignInForPush } from '../features/notifications/push_registration.ts';
 import { PresenceHeartbeat } from '../features/presence/presence_heartbeat.tsx';
 import { routerFor } from './router.tsx';
 
 export function TandoviraApp() {
-  const router = routerFor(useStore());
+  const store = useStore();
+  const router = routerFor(store);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
   useEffect(() => {
     document.title = 'Tandovira';
     document.documentElement.lang = 'en-US';
   }, []);
+
+  useEffect(() => followSignInForPush(store), [store]);
 
   return (
     <ThemeProvider theme={dark ? AppTheme.dark() : AppTheme.light()}>

@@ -10,6 +10,7 @@ import { PATHS, type UserDoc } from '../schema/index.ts';
 import { type UserProfile, userProfileFromDoc } from './models.ts';
 import type { PersonalWorkspace } from './personal_workspace.ts';
 import type { PresenceRepository } from './presence_repository.ts';
+import type { PushService } from './push_service.ts';
 
 // Who is signed in and the errors a sign-in throws belong to this repository's vocabulary:
 // screens and providers name them from here and never reach the identity ports for them.
@@ -24,6 +25,8 @@ export interface AuthRepositoryHandles {
   readonly presence: PresenceRepository;
   readonly google: GoogleSignIn;
   readonly personalWorkspace: PersonalWorkspace;
+  /** Withdraws the device's push token while the user may still write it. */
+  readonly push?: Pick<PushService, 'unregisterForUser'>;
 }
 
 /** The name a new or placeholder profile gets. */
@@ -41,6 +44,7 @@ export class AuthRepository {
   private readonly presence: PresenceRepository;
   private readonly google: GoogleSignIn;
   private readonly personalWorkspace: PersonalWorkspace;
+  private readonly push: Pick<PushService, 'unregisterForUser'> | undefined;
   private googleInitialized = false;
   private readonly renamed = new Set<(user: AuthUser | null) => void>();
 
@@ -50,6 +54,7 @@ export class AuthRepository {
     this.presence = handles.presence;
     this.google = handles.google;
     this.personalWorkspace = handles.personalWorkspace;
+    this.push = handles.push;
   }
 
   /**
@@ -112,6 +117,8 @@ export class AuthRepository {
   async signOut(): Promise<void> {
     const user = this.identity.currentUser();
     if (user) await this.presence.clearForSignOut(user.uid);
+    // Once signed out the token is no longer the user's to remove, and pushes would go on coming.
+    if (user) await this.push?.unregisterForUser(user.uid);
     if (this.googleInitialized) await this.google.signOut();
     await this.identity.signOut();
   }

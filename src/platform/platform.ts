@@ -1,11 +1,14 @@
+import type { SystemCallScreen } from './call_screen.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { DocumentStore } from './document_store.ts';
 import type { GoogleSignIn } from './google_sign_in.ts';
 import type { HttpFetch } from './http.ts';
 import type { Identity } from './identity.ts';
 import type { MediaPort } from './media.ts';
+import type { DeviceInfo, Messaging } from './messaging.ts';
 import type { Outbox } from './outbox.ts';
 import type { PresenceTree } from './presence_tree.ts';
+import type { SpeechRecognizer } from './speech.ts';
 
 /** Build settings, read once when the platform is made. */
 export interface PlatformSettings {
@@ -29,4 +32,8 @@ export interface Platform {
   readonly connectivity: Connectivity;
   /** Writes kept on the device until the store confirms them. */
   readonly outbox: Outbox;
+  readonly messaging: Messaging;
+  readonly device: DeviceInfo;
+  readonly callScreen: SystemCallScreen;
+  readonly speech: SpeechRecognizer;
 }

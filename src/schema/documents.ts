@@ -271,3 +271,20 @@ export function lastMessageSummary(
     lastMessageType: message.type,
   };
 }
+
+// ---- push tokens and captions -----------------------------------------------------------
+
+/** `fcmTokens/{userId}`: the push token of each of a user's devices, and the list pushed to. */
+export type PushTokensDoc = {
+  readonly devices: Readonly<Record<string, string>>;
+  readonly tokens: readonly string[];
+  readonly updatedAt: IsoTime;
+};
+
+/** One finished utterance under `calls/{room}/transcript`; `atMs` is the speaker's clock. */
+export type TranscriptLineDoc = {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly text: string;
+  readonly atMs: number;
+};

@@ -5,6 +5,7 @@ import { apiClientFor } from '../../data/api_client.ts';
 import { AuthRepository, type AuthUser } from '../../data/auth_repository.ts';
 import { PersonalWorkspace } from '../../data/personal_workspace.ts';
 import { PresenceRepository } from '../../data/presence_repository.ts';
+import { pushServiceProvider } from '../notifications/push_providers.ts';
 
 /** One presence repository for the app; sign-out clears presence through the same one. */
 export const presenceRepositoryProvider: Atom<PresenceRepository> = appValue(
@@ -19,6 +20,7 @@ export const authRepositoryProvider: Atom<AuthRepository> = appValue((get) => {
     presence: get(presenceRepositoryProvider),
     google: platform.google,
     personalWorkspace: new PersonalWorkspace(apiClientFor(platform)),
+    push: get(pushServiceProvider),
   });
 });
 

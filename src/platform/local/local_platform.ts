@@ -1,4 +1,6 @@
 import { createBrowserMedia } from '../browser_media.ts';
+import { browserDevice, createPageCallScreen, createWebPushMessaging } from '../browser_push.ts';
+import { BrowserSpeechRecognizer } from '../browser_speech.ts';
 import { unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import { IndexedDbOutbox } from '../indexeddb_outbox.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
@@ -28,5 +30,18 @@ export function createLocalPlatform(settings: PlatformSettings): Platform {
     media: createBrowserMedia(),
     connectivity,
     outbox: new IndexedDbOutbox(),
+    messaging: createWebPushMessaging(() => pushKey(settings.backendUrl, http)),
+    device: browserDevice,
+    callScreen: createPageCallScreen(),
+    speech: new BrowserSpeechRecognizer(),
   };
+}
+
+/** The backend's public key for push subscriptions, served to anyone. */
+async function pushKey(backendUrl: string, http: typeof fetch): Promise<string> {
+  const response = await http(`${backendUrl}/api/push/key`);
+  if (!response.ok) throw new Error(`the backend has no push key (HTTP ${response.status})`);
+  const body = (await response.json()) as { publicKey?: unknown };
+  if (typeof body.publicKey !== 'string' || body.publicKey === '') throw new Error('the backend has no push key');
+  return body.publicKey;
 }

@@ -10,21 +10,23 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type DocData, StoreError } from '../src/platform/document_store.ts';
+import { StoreError } from '../src/platform/document_store.ts';
 import {
   type ClientFrame,
   decodeWriteData,
   KEYED_OPS,
   MAX_FRAME_BYTES,
   MAX_WRITE_KEY_CHARS,
+  type PlacedDoc,
   queryFromWire,
   type ServerFrame,
   SOCKET_PATH,
   UNSIGNED_FRAME_BYTES,
+  type WireDoc,
   type WireError,
   type WireWrite,
 } from '../src/platform/local/protocol.ts';
-import type { EngineQuerySnapshot, WriteOp } from '../src/platform/memory/doc_engine.ts';
+import type { EngineDoc, EngineQuerySnapshot, WriteOp } from '../src/platform/memory/doc_engine.ts';
 import { type PresenceEngine, parseWritePath, type WriteGuard } from '../src/platform/memory/presence_engine.ts';
 import { parseTreePath, TreeError, type TreeWrite } from '../src/platform/presence_tree.ts';
 import { TREE_PATHS } from '../src/schema/index.ts';
@@ -45,9 +47,16 @@ export interface SocketLimits {
   readonly perAddress: number;
   /** How long a socket may stay open without being signed in. */
   readonly signInMs: number;
+  /**
+   * Bytes the server may hold for a socket that reads too slowly: once the backlog is past them
+   * and as much again has been sent behind it, the socket is closed, and the app re-syncs its
+   * listeners on the next one. Left out, 8 MB.
+   */
+  readonly backlogBytes?: number;
 }
 
 const DEFAULT_SOCKET_LIMITS: SocketLimits = { perAddress: 200, signInMs: 10_000 };
+const DEFAULT_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 /** `TANDOVIRA_SOCKETS_PER_ADDRESS` and `TANDOVIRA_SIGN_IN_SECONDS`, each left out for its default. */
 export function socketLimitsFrom(env: NodeJS.ProcessEnv): SocketLimits {
@@ -97,6 +106,8 @@ class Session {
   /** Sign-ins received and not yet checked: the frames right behind one are a signed-in app's. */
   private signingIn = 0;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Characters sent since the backlog last was within its cap. */
+  private sentWhileBehind = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -115,7 +126,21 @@ class Session {
   }
 
   sendText(text: string): void {
-    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    // A large answer may take the backlog past the cap by itself, for a reader that keeps up
+    // drains it; what piles up behind it while it is past the cap is what a slow reader costs.
+    const cap = this.hub.limits.backlogBytes ?? DEFAULT_BACKLOG_BYTES;
+    if (this.socket.bufferedAmount <= cap) this.sentWhileBehind = 0;
+    else {
+      this.sentWhileBehind += text.length;
+      if (this.sentWhileBehind > cap) {
+        this.hub.log(`SocketHub: closed a socket ${this.socket.bufferedAmount} bytes behind`);
+        // Closed at once: a close handshake would wait behind the backlog.
+        this.socket.terminate();
+        return;
+      }
+    }
+    this.socket.send(text);
   }
 
   /**
@@ -203,10 +228,9 @@ class Session {
         const uid = this.user();
         const sub = this.newSub(frame.sub);
         const q = queryFromWire(frame.query);
-        const deliver = (s: EngineQuerySnapshot) => this.sendText(queryFrameText(sub, s));
-        const watch = store.watchQuery(uid, q, deliver);
+        const watch = store.watchQuery(uid, q, (s) => this.sendText(queryChangeText(sub, s)));
         this.subs.set(sub, { stop: watch.stop, allowed: (u) => store.mayWatch(u, { query: q }) });
-        deliver(watch.initial);
+        this.sendText(wholeQueryText(sub, watch.initial));
         return undefined;
       }
       case 'unwatch':
@@ -387,18 +411,37 @@ function writeFromWire(w: WireWrite): WriteOp {
 }
 
 // Every listener of one query gets the same snapshot object: encode its body once for all of them.
-const encodedSnapshots = new WeakMap<EngineQuerySnapshot, string>();
+const encodedChanges = new WeakMap<EngineQuerySnapshot, string>();
 
-function queryFrameText(sub: number, s: EngineQuerySnapshot): string {
-  let body = encodedSnapshots.get(s);
-  if (body === undefined) {
-    const docs: { id: string; data: DocData }[] = [];
-    for (const c of s.changes) if (c.type !== 'removed') docs.push({ id: c.doc.id, data: c.doc.data });
-    body = JSON.stringify({ ids: s.docs.map((d) => d.id), docs });
-    encodedSnapshots.set(s, body);
-  }
-  return `{"t":"query","sub":${sub},${body.slice(1)}`;
+/** The whole result, for a listener's first delivery. */
+function wholeQueryText(sub: number, s: EngineQuerySnapshot): string {
+  return JSON.stringify({ t: 'query', sub, ids: s.docs.map((d) => d.id), docs: s.docs.map(wireDoc) });
 }
+
+/** Only what changed, so that a listener's cost grows with the change and not with its result. */
+function queryChangeText(sub: number, s: EngineQuerySnapshot): string {
+  let body = encodedChanges.get(s);
+  if (body === undefined) {
+    const removed: string[] = [];
+    const entering = new Set<EngineDoc>();
+    for (const c of s.changes) {
+      if (c.type === 'removed') removed.push(c.doc.id);
+      else entering.add(c.doc);
+    }
+    const placed: PlacedDoc[] = [];
+    // Changes hold the very objects of the new result, so one pass finds their positions.
+    if (entering.size > 0) {
+      s.docs.forEach((d, at) => {
+        if (entering.has(d)) placed.push({ id: d.id, at, data: d.data });
+      });
+    }
+    body = JSON.stringify({ removed, placed });
+    encodedChanges.set(s, body);
+  }
+  return `{"t":"queryChange","sub":${sub},${body.slice(1)}`;
+}
+
+const wireDoc = (d: EngineDoc): WireDoc => ({ id: d.id, data: d.data });
 
 function toWireError(error: unknown): WireError {
   if (error instanceof StoreError || error instanceof TreeError || error instanceof AuthError) {

@@ -32,8 +32,11 @@ export interface ConnectionOptions {
   readonly baseUrl: string;
   readonly tokens: TokenSource;
   readonly createSocket?: SocketFactory;
+  /** The first wait before reconnecting; each failed attempt doubles it, up to `maxDelayMs`. */
   readonly initialDelayMs?: number;
   readonly maxDelayMs?: number;
+  /** Picks where in each wait the attempt falls; `Math.random` when left out. */
+  readonly random?: () => number;
 }
 
 export class ConnectionError extends Error {
@@ -72,6 +75,7 @@ export class LocalConnection {
   private readonly createSocket: SocketFactory;
   private readonly initialDelayMs: number;
   private readonly maxDelayMs: number;
+  private readonly random: () => number;
   private readonly stopTokens: Unsubscribe;
   private socket: SocketLike | null = null;
   private token: string | null = null;
@@ -89,8 +93,9 @@ export class LocalConnection {
   constructor(options: ConnectionOptions) {
     this.url = `${options.baseUrl.replace(/^http/, 'ws').replace(/\/$/, '')}${SOCKET_PATH}`;
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-    this.initialDelayMs = options.initialDelayMs ?? 250;
+    this.initialDelayMs = options.initialDelayMs ?? 1000;
     this.maxDelayMs = options.maxDelayMs ?? 10_000;
+    this.random = options.random ?? Math.random;
     this.stopTokens = options.tokens.onIdTokenChanged((token) => this.setToken(token));
     this.connect();
   }
@@ -184,10 +189,12 @@ export class LocalConnection {
     if (this.ready || !this.tokenKnown || this.socket?.readyState !== OPEN) return;
     this.ready = true;
     const socket = this.socket;
+    // Taken before the restoring frames below join them, as those go out as they are made.
+    const waiting = [...this.pending.values()];
     this.fireAndForget({ op: 'auth', token: this.token });
     for (const path of this.onDisconnectPaths) this.fireAndForget({ op: 'tree.onDisconnect', path, action: 'remove' });
     for (const [sub, listener] of this.listeners) this.sendListener(sub, listener);
-    for (const p of this.pending.values()) socket.send(p.frame);
+    for (const p of waiting) socket.send(p.frame);
   }
 
   private sendListener(sub: number, listener: Listener): void {
@@ -209,7 +216,9 @@ export class LocalConnection {
     if (this.closed) return;
     // What becomeReady restores by itself is not sent twice; the rest waits for the next socket.
     for (const [id, p] of this.pending) if (!p.resend) this.pending.delete(id);
-    const delay = Math.min(this.maxDelayMs, this.initialDelayMs * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    // Anywhere in the whole wait, so that the phones a restart cut off together come back spread
+    // over it rather than all at once, and spread wider each time they find the server still down.
+    const delay = Math.min(this.maxDelayMs, this.initialDelayMs * 2 ** this.attempts) * this.random();
     this.attempts++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -19,7 +19,7 @@ import {
 } from '../document_store.ts';
 import { parseWrite } from '../memory/doc_values.ts';
 import type { ConnectionError, LocalConnection } from './connection.ts';
-import { encodeWriteData, queryToWire, type WireDoc, type WireWrite } from './protocol.ts';
+import { encodeWriteData, type PlacedDoc, queryToWire, type WireDoc, type WireWrite } from './protocol.ts';
 
 function storeError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
@@ -131,33 +131,63 @@ export class LocalDocumentStore implements DocumentStore {
     let current = new Map<string, DocSnapshot>();
     let order: readonly string[] = [];
     let delivered = false;
+    // A whole result comes first on every subscription, also after a reconnect: compared with what
+    // this listener last delivered, it yields what changed while the socket was away.
+    const whole = (frame: { ids: readonly string[]; docs: readonly WireDoc[] }): DocChange[] => {
+      const incoming = new Map(frame.docs.map((d) => [d.id, d.data]));
+      const changes: DocChange[] = [];
+      const nextDocs = new Map<string, DocSnapshot>();
+      for (const id of frame.ids) {
+        const before = current.get(id);
+        const data = incoming.get(id) ?? {};
+        if (before && same(before.data, data)) {
+          nextDocs.set(id, before);
+          continue;
+        }
+        const snap = docSnapshot(q, id, data);
+        changes.push({ type: before ? 'modified' : 'added', doc: snap });
+        nextDocs.set(id, snap);
+      }
+      for (const [id, snap] of current) if (!nextDocs.has(id)) changes.push({ type: 'removed', doc: snap });
+      current = nextDocs;
+      return changes;
+    };
+    const change = (frame: { removed: readonly string[]; placed: readonly PlacedDoc[] }): DocChange[] => {
+      const removed: DocChange[] = [];
+      const added: DocChange[] = [];
+      const modified: DocChange[] = [];
+      const leaving = new Set(frame.removed);
+      for (const id of frame.removed) {
+        const before = current.get(id);
+        if (before) removed.push({ type: 'removed', doc: before });
+        current.delete(id);
+      }
+      for (const d of frame.placed) {
+        const snap = docSnapshot(q, d.id, d.data);
+        if (current.has(d.id)) modified.push({ type: 'modified', doc: snap });
+        else added.push({ type: 'added', doc: snap });
+        current.set(d.id, snap);
+        leaving.add(d.id);
+      }
+      const kept = order.filter((id) => !leaving.has(id));
+      for (const d of frame.placed) kept.splice(d.at, 0, d.id);
+      order = kept;
+      return [...removed, ...added, ...modified];
+    };
     return this.connection.listen(
       (sub) => ({ op: 'watchQuery', sub, query: queryToWire(q) }),
       (frame) => {
-        if (frame.t !== 'query') return;
-        const incoming = new Map(frame.docs.map((d) => [d.id, d.data]));
-        const changes: DocChange[] = [];
-        const nextDocs = new Map<string, DocSnapshot>();
-        for (const id of frame.ids) {
-          const before = current.get(id);
-          const data = incoming.get(id);
-          if (data === undefined && before) {
-            nextDocs.set(id, before);
-            continue;
-          }
-          const snap = docSnapshot(q, id, data ?? {});
-          nextDocs.set(id, snap);
-          if (!before) changes.push({ type: 'added', doc: snap });
-          else if (!same(before.data, snap.data)) changes.push({ type: 'modified', doc: snap });
-          else nextDocs.set(id, before);
-        }
-        for (const [id, snap] of current) if (!nextDocs.has(id)) changes.push({ type: 'removed', doc: snap });
-        const reordered = order.length !== frame.ids.length || order.some((id, i) => frame.ids[i] !== id);
-        current = nextDocs;
-        order = frame.ids;
+        let changes: DocChange[];
+        let reordered = false;
+        if (frame.t === 'query') {
+          changes = whole(frame);
+          reordered = order.length !== frame.ids.length || order.some((id, i) => frame.ids[i] !== id);
+          order = frame.ids;
+        } else if (frame.t === 'queryChange') changes = change(frame);
+        else return;
         if (delivered && changes.length === 0 && !reordered) return;
         delivered = true;
-        next({ docs: frame.ids.map((id) => nextDocs.get(id) as DocSnapshot), changes });
+        next({ docs: order.map((id) => current.get(id) as DocSnapshot), changes });
       },
       (e) => error?.(storeError(e)),
     );

@@ -81,12 +81,29 @@ export interface WireDoc {
   readonly data: DocData;
 }
 
+/**
+ * A document that entered a query's result or changed in it, with its index in the new result.
+ * `placed` lists them by rising index: taking out the removed and placed ids, then inserting each
+ * placed one at its index, gives the new order, because documents that did not change keep their
+ * order relative to each other.
+ */
+export interface PlacedDoc extends WireDoc {
+  readonly at: number;
+}
+
 export type ServerFrame =
   | { readonly t: 'reply'; readonly id: number; readonly result?: unknown }
   | { readonly t: 'reply'; readonly id: number | null; readonly error: WireError }
   | { readonly t: 'doc'; readonly sub: number; readonly data: DocData | null }
-  /** `ids` is the whole result in order; `docs` holds the documents that are new or changed. */
+  /** A listener's first delivery: `ids` is the whole result in order, `docs` every document in it. */
   | { readonly t: 'query'; readonly sub: number; readonly ids: readonly string[]; readonly docs: readonly WireDoc[] }
+  /** Every later delivery: what left the result, and what entered or changed with its new position. */
+  | {
+      readonly t: 'queryChange';
+      readonly sub: number;
+      readonly removed: readonly string[];
+      readonly placed: readonly PlacedDoc[];
+    }
   | { readonly t: 'tree'; readonly sub: number; readonly value: TreeValue }
   | { readonly t: 'subError'; readonly sub: number; readonly error: WireError };
 

@@ -68,18 +68,22 @@ describe('reading the room documents', () => {
   });
 
   it.each<[string, DocData | null, CallMeeting]>([
-    ['a missing meeting', null, { status: null, createdBy: null, hosts: [] }],
+    ['a missing meeting', null, { status: null, createdBy: null, hosts: [], audience: [] }],
     [
-      'a live one with its hosts',
-      { status: 'live', createdBy: 'ann', hosts: ['ann', 'bob'] },
-      { status: 'live', createdBy: 'ann', hosts: ['ann', 'bob'] },
+      'a live one with its hosts and audience',
+      { status: 'live', createdBy: 'ann', hosts: ['ann', 'bob'], audience: { ann: true, bob: true } },
+      { status: 'live', createdBy: 'ann', hosts: ['ann', 'bob'], audience: ['ann', 'bob'] },
     ],
     [
       'fields of other types, keeping the hosts that are text',
-      { status: 3, createdBy: ['ann'], hosts: ['ann', 4, null] },
-      { status: null, createdBy: null, hosts: ['ann'] },
+      { status: 3, createdBy: ['ann'], hosts: ['ann', 4, null], audience: ['ann'] },
+      { status: null, createdBy: null, hosts: ['ann'], audience: [] },
     ],
-    ['hosts that are not a list', { status: 'ended', hosts: 'ann' }, { status: 'ended', createdBy: null, hosts: [] }],
+    [
+      'hosts that are not a list, and audience keys that are not true or cannot name a user',
+      { status: 'ended', hosts: 'ann', audience: { ann: true, bob: false, cy: 'yes', 'a/b': true } },
+      { status: 'ended', createdBy: null, hosts: [], audience: ['ann'] },
+    ],
   ])('reads %s', (_, data, meeting) => {
     expect(callMeetingFromDoc(data)).toEqual(meeting);
   });
@@ -124,6 +128,13 @@ describe('CallRoom', () => {
 
     expect(active.map((p) => p.userId)).toEqual(['ann']);
     expect(await ids('participants')).toEqual(['ann', 'me']);
+  });
+
+  it('names users by their profiles in the order asked, "Member" without a name or a profile', async () => {
+    const { store, room } = setUp();
+    await store.set(docAt('users/ben'), { displayName: 'Ben' });
+    await store.set(docAt('users/cy'), { displayName: '   ' });
+    expect(await room.namesOf(['nobody', 'ben', 'cy'])).toEqual(['Member', 'Ben', 'Member']);
   });
 
   it('hears of offers to its own user only, with a description, and not of their removal', async () => {

@@ -16,6 +16,7 @@ import {
   type DocumentStore,
   docAt,
   type StoreError,
+  segmentProblem,
   type Unsubscribe,
 } from '../platform/document_store.ts';
 import type { IceCandidate, MediaPort, SessionDescription } from '../platform/media.ts';
@@ -29,6 +30,7 @@ import {
 } from '../schema/index.ts';
 import { type ApiClient, apiClientFor } from './api_client.ts';
 import { isParticipantActive } from './call_presentation.ts';
+import { userProfileFromDoc } from './models.ts';
 import { TurnService } from './turn_service.ts';
 
 // The call controller drives the peer connections itself, through the media port; the
@@ -62,11 +64,13 @@ export type ParticipantChange =
   | { readonly type: 'removed'; readonly userId: string }
   | { readonly type: 'active'; readonly participant: RoomParticipant };
 
-/** The meeting as the call reads it: whether it runs, and who may end it. */
+/** The meeting as the call reads it: whether it runs, who may end it, and whom it was made for. */
 export interface CallMeeting {
   readonly status: string | null;
   readonly createdBy: string | null;
   readonly hosts: readonly string[];
+  /** The user ids of its audience; none for a meeting made before meetings named one. */
+  readonly audience: readonly string[];
 }
 
 /** An offer to this user from another one. */
@@ -110,12 +114,19 @@ export function participantFromDoc(id: string, data: DocData): RoomParticipant {
   };
 }
 
-/** A missing meeting reads as one that is not live and that nobody hosts. */
+/** Keys another client wrote that cannot name a user's document are passed over. */
+function audienceOf(value: unknown): string[] {
+  if (!isMap(value)) return [];
+  return Object.keys(value).filter((id) => value[id] === true && segmentProblem(id) === null);
+}
+
+/** A missing meeting reads as one that is not live, that nobody hosts and that was made for nobody. */
 export function callMeetingFromDoc(data: DocData | null): CallMeeting {
   return {
     status: typeof data?.status === 'string' ? data.status : null,
     createdBy: typeof data?.createdBy === 'string' ? data.createdBy : null,
     hosts: textsOf(data?.hosts),
+    audience: audienceOf(data?.audience),
   };
 }
 
@@ -212,6 +223,12 @@ export class CallRoom {
       },
       error,
     );
+  }
+
+  /** The display names of these users, in their order; "Member" for one without a name or a profile. */
+  async namesOf(userIds: readonly string[]): Promise<string[]> {
+    const profiles = await Promise.all(userIds.map((userId) => this.store.get(docAt(PATHS.user.of(userId)))));
+    return profiles.map((profile) => userProfileFromDoc(profile).displayName);
   }
 
   // ---- offers, answers and candidates ----------------------------------------------------

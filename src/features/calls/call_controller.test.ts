@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nowIso } from '../../core/time.ts';
 import { callHandlesFor } from '../../data/call_room_repository.ts';
-import { collection, type DocData, docAt } from '../../platform/document_store.ts';
+import { collection, type DocData, docAt, StoreError } from '../../platform/document_store.ts';
 import type { HttpFetch } from '../../platform/http.ts';
 import type { EncodingParameters, MediaPort } from '../../platform/media.ts';
 import { type FakeMediaOptions, type FakeStream, FakeWebRtcNetwork } from '../../platform/memory/fake_webrtc.ts';
@@ -14,6 +14,7 @@ import {
   MEDIA_CONSTRAINTS,
   type OfferChoice,
   type OfferSituation,
+  REFUSED_MESSAGE,
 } from './call_controller.ts';
 
 const ROOM = 'ts-meet-abcdefghijkl';
@@ -403,6 +404,8 @@ describe('joining', () => {
     await ann.controller.join();
 
     expect([ann.controller.status, ann.controller.errorMessage]).toEqual(['error', 'The engine refused a connection.']);
+    // A failure of the device is worth another try; only the room's refusal is final.
+    expect(ann.controller.refused).toBe(false);
     expect((await t.participants()).docs.map((d) => d.id)).toEqual(['carl']);
     expect(vi.getTimerCount()).toBe(0);
     expect(ann.media.streams[0]?.tracks.every((track) => track.stopped)).toBe(true);
@@ -507,6 +510,59 @@ describe('joining', () => {
     expect(statuses).not.toContain('disconnected');
     expect(again.status).toBe('connected');
     expect((await t.participants()).docs.map((d) => d.id).sort()).toEqual([ann.userId, bob.userId].sort());
+  });
+
+  it("tells a user the room refuses that they can't join, with the camera given back", async () => {
+    const t = setUp();
+    await t.writeMeeting(liveMeeting('carl'));
+    const device = t.world.device({ media: t.network.media('eve') });
+    const set = device.store.set.bind(device.store);
+    vi.spyOn(device.store, 'set').mockImplementation(async (ref, data, options) => {
+      if (ref.path.startsWith(`calls/${ROOM}/`))
+        throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+      return set(ref, data, options);
+    });
+    const eve = new CallController(callHandlesFor(device), {
+      displayName: 'Eve',
+      meetingId: MEETING,
+      roomName: ROOM,
+      userId: 'eve',
+    });
+
+    await eve.join();
+
+    expect([eve.status, eve.errorMessage, eve.refused]).toEqual(['error', REFUSED_MESSAGE, true]);
+    expect(eve.callingNames).toBeNull();
+    expect(eve.localStream).toBeNull();
+    expect((await t.participants()).docs).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('names those called while the caller waits, and counts from the moment somebody comes', async () => {
+    const t = setUp();
+    const [ann, bob] = [await t.user('ann'), await t.user('bob')];
+    await t.store.set(docAt('users', bob.userId), { displayName: 'Bob' });
+    await t.writeMeeting(liveMeeting(ann.userId, { audience: { [ann.userId]: true, [bob.userId]: true, cy: true } }));
+
+    await ann.controller.join();
+    await until(() => (ann.controller.callingNames ?? []).length > 0, 'the people called named');
+    expect(ann.controller.callingNames).toEqual(['Bob', 'Member']);
+    expect(ann.controller.othersSinceMs).toBeNull();
+
+    vi.setSystemTime(START + 5_000);
+    await bob.controller.join();
+    await until(() => ann.controller.othersSinceMs !== null, 'bob seen by ann');
+    expect(ann.controller.callingNames).toBeNull();
+    expect(ann.controller.othersSinceMs).toBe(START + 5_000);
+    // Whoever joins a meeting of somebody else's calls nobody, and finds the call already running.
+    expect(bob.controller.callingNames).toBeNull();
+    expect(bob.controller.othersSinceMs).toBe(START + 5_000);
+
+    vi.setSystemTime(START + 9_000);
+    await bob.controller.leave();
+    await until(() => ann.controller.participantNames.size === 0, 'bob gone');
+    // The call has been running since Bob came, and a caller alone again calls nobody.
+    expect([ann.controller.callingNames, ann.controller.othersSinceMs]).toEqual([null, START + 5_000]);
   });
 
   it('makes a scheduled, ended or missing meeting live again', async () => {

@@ -20,6 +20,7 @@ import type { CallSession, CallSessionInputs, CallStatus } from './call_session.
 export const BLOCKED_MESSAGE =
   'Camera/microphone access is blocked for this app. Enable it in Settings to join with audio/video.';
 export const DENIED_MESSAGE = 'Camera/microphone permission was denied.';
+export const REFUSED_MESSAGE = "You can't join this call";
 
 const HEARTBEAT_MS = 30_000;
 const MAX_VIDEO_BITRATE = 1_500_000;
@@ -45,6 +46,9 @@ const tidying = new Map<string, Promise<void>>();
 class Abandoned extends Error {}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The store's answer to a user the room is not open to: asking again gets the same answer. */
+const isRefusal = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'permission-denied';
 
 const logged =
   (what: string) =>
@@ -132,6 +136,7 @@ export class CallController implements CallSession {
   private _status: CallStatus = 'idle';
   private _errorMessage: string | null = null;
   private _permissionBlocked = false;
+  private _refused = false;
   private joined = false;
   private _audioEnabled = true;
   private _videoEnabled = false;
@@ -152,6 +157,10 @@ export class CallController implements CallSession {
   private hosts: readonly string[] = [];
   private _meetingEnded = false;
   private _endedByMe = false;
+  /** Those the own meeting was made for, while this user calls them. */
+  private invitees: readonly string[] = [];
+  /** When somebody else was first seen in the room during this join. */
+  private _othersSinceMs: number | null = null;
   /** Counts joins and leaves, so that work begun for an earlier one can tell it is stale. */
   private session = 0;
   private readonly listeners = new Set<() => void>();
@@ -171,6 +180,21 @@ export class CallController implements CallSession {
   }
   get permissionBlocked(): boolean {
     return this._permissionBlocked;
+  }
+  get refused(): boolean {
+    return this._refused;
+  }
+  get othersSinceMs(): number | null {
+    return this._othersSinceMs;
+  }
+
+  get callingNames(): readonly string[] | null {
+    const calling =
+      this.inputs.meetingId !== null &&
+      this.createdBy === this.inputs.userId &&
+      this._othersSinceMs === null &&
+      this._status !== 'error';
+    return calling ? this.invitees : null;
   }
   get audioEnabled(): boolean {
     return this._audioEnabled;
@@ -234,6 +258,8 @@ export class CallController implements CallSession {
     this.joined = true;
     const session = ++this.session;
     this._status = 'joining';
+    this._refused = false;
+    this._othersSinceMs = null;
     this.notify();
     const stillHere = () => {
       if (this.session !== session) throw new Abandoned();
@@ -275,6 +301,7 @@ export class CallController implements CallSession {
 
       const active = await this.room.activeParticipants();
       for (const participant of active) this._participantNames.set(participant.userId, participant.displayName);
+      if (active.length > 0) this._othersSinceMs = Date.now();
       stillHere();
       await Promise.all(active.map((participant) => this.initiateOffer(participant.userId, stillHere)));
       stillHere();
@@ -293,7 +320,8 @@ export class CallController implements CallSession {
         return;
       }
       this.releaseSession();
-      this._errorMessage = messageOf(error);
+      this._refused = isRefusal(error);
+      this._errorMessage = this._refused ? REFUSED_MESSAGE : messageOf(error);
       this._status = 'error';
       this.joined = false;
       this.notify();
@@ -336,6 +364,19 @@ export class CallController implements CallSession {
     if (meeting.status !== 'live') await this.room.reopenMeeting();
     this.createdBy = meeting.createdBy;
     this.hosts = meeting.hosts;
+    const own = this.inputs.userId;
+    if (meeting.createdBy === own) {
+      const session = this.session;
+      // The call goes on without the names: they only dress the wait.
+      this.room
+        .namesOf(meeting.audience.filter((userId) => userId !== own))
+        .then((names) => {
+          if (this.session !== session) return;
+          this.invitees = names;
+          this.notify();
+        })
+        .catch(logged('the people called are not named'));
+    }
     this.subscriptions.push(
       this.room.watchMeeting((changed) => this.onMeeting(changed), logged('the meeting is no longer followed')),
     );
@@ -496,6 +537,7 @@ export class CallController implements CallSession {
           return;
         }
         const { userId, displayName, screenSharing, video, audio } = change.participant;
+        this._othersSinceMs ??= Date.now();
         this._participantNames.set(userId, displayName);
         this._peerScreenSharing.set(userId, screenSharing);
         this._peerVideo.set(userId, video);

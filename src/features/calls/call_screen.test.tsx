@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformAtom } from '../../core/providers.ts';
 import { renderScreens } from '../../core/render_screens.tsx';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
 import { hideCallMessage, showCallMessage } from './call_message_bar.tsx';
-import { CallScreen, ENDED_BY_HOST } from './call_screen.tsx';
+import { CallScreen, callDurationText, ENDED_BY_HOST } from './call_screen.tsx';
 import type { CallSessionInputs } from './call_session.ts';
 import { FakeCallSession } from './fake_call_session.ts';
 
@@ -390,6 +390,21 @@ describe('CallScreen', () => {
       expect(session.calls).toEqual(['join', 'clearError', 'join']);
     });
 
+    it("tells a user the room refuses that they can't join, with Back and nothing to try again", async () => {
+      const session = new FakeCallSession();
+      session.status = 'error';
+      session.refused = true;
+      session.errorMessage = "You can't join this call";
+      const { router } = await openCall(session);
+      await joined(session);
+      expect(within(screen.getByRole('alert')).getByText("You can't join this call")).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Open Settings' })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      await backHome(router);
+      expect(session.calls).not.toContain('leave');
+    });
+
     it('"Back" closes the screen without leaving', async () => {
       const session = new FakeCallSession();
       session.status = 'error';
@@ -398,6 +413,64 @@ describe('CallScreen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Back' }));
       await backHome(router);
       await waitFor(() => expect(session.calls).toEqual(['join', 'dispose']));
+    });
+  });
+
+  describe('while calling and in the call', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('shows "Calling …" with the names while nobody has come, then the running time by the second', async () => {
+      const start = Date.parse('2026-03-02T10:00:00.000Z');
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: start });
+      const session = new FakeCallSession();
+      session.callingNames = [];
+      await openCall(session);
+      await joined(session);
+      expect(screen.getByRole('status').textContent).toBe('Calling …');
+
+      act(() => {
+        session.callingNames = ['Ben', 'Cleo'];
+        session.emit();
+      });
+      expect(screen.getByRole('status').textContent).toBe('Calling …Ben, Cleo');
+      expect(screen.queryByRole('timer')).toBeNull();
+
+      act(() => {
+        session.callingNames = null;
+        session.othersSinceMs = start - 2_000;
+        session.addPeer('ben', 'Ben');
+        session.emit();
+      });
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.getByRole('timer', { name: 'Call time' }).textContent).toBe('0:02');
+      act(() => {
+        vi.advanceTimersByTime(63_000);
+      });
+      expect(screen.getByRole('timer', { name: 'Call time' }).textContent).toBe('1:05');
+    });
+
+    it('shows neither before anybody has come to a call the user did not start', async () => {
+      const session = new FakeCallSession();
+      await openCall(session);
+      await joined(session);
+      expect(screen.getByRole('button', { name: 'Hang up' })).toBeTruthy();
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.queryByRole('timer')).toBeNull();
+    });
+
+    it.each([
+      [0, '0:00'],
+      [999, '0:00'],
+      [59_999, '0:59'],
+      [60_000, '1:00'],
+      [3_599_000, '59:59'],
+      [3_600_000, '1:00:00'],
+      [3_723_000, '1:02:03'],
+      [-4_000, '0:00'],
+    ])('writes %i ms of call as %s', (ms, text) => {
+      expect(callDurationText(ms)).toBe(text);
     });
   });
 });

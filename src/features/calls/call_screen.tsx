@@ -201,6 +201,54 @@ function Stage({ session }: { session: CallSession }) {
   return <Grid tiles={callTiles(session)} />;
 }
 
+/** "0:07", "12:34", "1:02:03": how long the call has run. */
+export function callDurationText(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  const [h, m, s] = [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60];
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${pad(m)}:${pad(s)}` : `${m}:${pad(s)}`;
+}
+
+/** Milliseconds since `sinceMs`, on the device clock, drawn again every second; none without a start. */
+function useElapsed(sinceMs: number | null): number | null {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (sinceMs === null) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [sinceMs]);
+  return sinceMs === null ? null : now - sinceMs;
+}
+
+/** Over the stage: whom the caller is calling while nobody has come, then how long the call has run. */
+function CallHeader({ session }: { session: CallSession }) {
+  const elapsed = useElapsed(session.callingNames === null ? session.othersSinceMs : null);
+  const names = session.callingNames;
+  if (names !== null) {
+    return (
+      <Box role="status" sx={{ flex: 'none', px: 2, pt: 2, pb: 1, textAlign: 'center', color: '#FFFFFF' }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 600 }}>Calling …</Typography>
+        {names.length > 0 && (
+          <Typography noWrap sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}>
+            {names.join(', ')}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+  if (elapsed === null) return null;
+  return (
+    <Typography
+      role="timer"
+      aria-label="Call time"
+      sx={{ flex: 'none', pt: 1.5, pb: 0.5, textAlign: 'center', fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}
+    >
+      {callDurationText(elapsed)}
+    </Typography>
+  );
+}
+
 function ErrorState({ session, onRetry, onBack }: { session: CallSession; onRetry: () => void; onBack: () => void }) {
   const [helpOpen, setHelpOpen] = useState(false);
   return (
@@ -219,7 +267,8 @@ function ErrorState({ session, onRetry, onBack }: { session: CallSession; onRetr
     >
       <VideocamOffIcon sx={{ fontSize: 48, color: 'rgba(255, 255, 255, 0.54)' }} />
       <Typography sx={{ color: '#FFFFFF' }}>{session.errorMessage ?? DEFAULT_ERROR}</Typography>
-      {session.permissionBlocked ? (
+      {/* A room that refuses the user refuses again: back is the only way on. */}
+      {session.refused ? null : session.permissionBlocked ? (
         <Button variant="contained" onClick={() => setHelpOpen(true)}>
           Open Settings
         </Button>
@@ -228,9 +277,15 @@ function ErrorState({ session, onRetry, onBack }: { session: CallSession; onRetr
           Try again
         </Button>
       )}
-      <Button onClick={onBack} sx={{ color: '#FFFFFF' }}>
-        Back
-      </Button>
+      {session.refused ? (
+        <Button variant="contained" onClick={onBack}>
+          Back
+        </Button>
+      ) : (
+        <Button onClick={onBack} sx={{ color: '#FFFFFF' }}>
+          Back
+        </Button>
+      )}
       <SitePermissionHelp
         open={helpOpen}
         onClose={() => setHelpOpen(false)}
@@ -376,6 +431,7 @@ export function CallScreen({ roomName, meetingId, createSession }: CallScreenPro
   } else {
     body = (
       <>
+        <CallHeader session={session} />
         <Stage session={session} />
         <CallControls
           audioEnabled={session.audioEnabled}

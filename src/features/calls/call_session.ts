@@ -17,6 +17,15 @@ export interface CallSession {
   readonly errorMessage: string | null;
   /** A camera or microphone permission the browser will no longer ask for. */
   readonly permissionBlocked: boolean;
+  /** The room is not open to this user: trying again cannot help. */
+  readonly refused: boolean;
+  /**
+   * While this user waits in a meeting of their own for anybody else to come: the names of
+   * those called (empty until known); none otherwise.
+   */
+  readonly callingNames: readonly string[] | null;
+  /** When somebody else was first in the room during this join (device clock); none before. */
+  readonly othersSinceMs: number | null;
   readonly audioEnabled: boolean;
   readonly videoEnabled: boolean;
   readonly localStream: MediaStream | null;

@@ -15,6 +15,9 @@ export class FakeCallSession implements CallSession {
   status: CallStatus = 'connected';
   errorMessage: string | null = null;
   permissionBlocked = false;
+  refused = false;
+  callingNames: readonly string[] | null = null;
+  othersSinceMs: number | null = null;
   audioEnabled = true;
   videoEnabled = false;
   localStream: MediaStream | null = fakeStream();

@@ -17,7 +17,6 @@ import Box from '@mui/material/Box';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { OfflineMark } from '../features/auth/offline_mark.tsx';
-import { IncomingCallBanner } from '../features/calls/incoming_call_banner.tsx';
 import { TAB_PATHS } from './tab_paths.ts';
 
 const WorkspaceShellScreen = lazy(() =>
@@ -151,7 +150,7 @@ export function MainShell({ current, covered }: { current: number; covered: bool
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }} inert={covered}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} inert={covered}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {TABS.map((tab, index) => {
           if (!opened.has(index)) return null;
@@ -169,7 +168,6 @@ export function MainShell({ current, covered }: { current: number; covered: bool
             </Box>
           );
         })}
-        <IncomingCallBanner />
       </Box>
       <OfflineMark />
       <BottomNavigation

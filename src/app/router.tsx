@@ -55,6 +55,12 @@ const MainShell = lazy(() => import('./main_shell.tsx').then((module) => ({ defa
 const UnsentMessages = lazy(() =>
   import('../features/chat/unsent_messages.tsx').then((module) => ({ default: module.UnsentMessages })),
 );
+const IncomingCallBanner = lazy(() =>
+  import('../features/calls/incoming_call_banner.tsx').then((module) => ({ default: module.IncomingCallBanner })),
+);
+
+/** The user's own call screen: no other call is offered over it, nor rings. */
+const isCallPath = (pathname: string): boolean => pathname.startsWith('/call/');
 
 function tabIndexOf(pathname: string): number {
   return TAB_PATHS.indexOf(pathname);
@@ -68,6 +74,11 @@ function lazyScreen(name: 'ChatRouteScreen' | 'NotificationsRouteScreen' | 'Sear
 /**
  * The shell stays mounted under full-screen routes, so going back from a chat finds the tabs
  * as they were; a public screen (after a sign-out) lets it go with the old user's state.
+ *
+ * Offered calls sit above the tabs and every full-screen route, outside both, so their cards
+ * take their own taps whatever covers the shell; they push the screen below down instead of
+ * hiding its app bar. The screen's area is the containing block of its fixed app bars and
+ * buttons, and a full-screen route is held to it, so the bottom of either stays in view.
  */
 function AppFrame() {
   const { pathname } = useLocation();
@@ -77,23 +88,39 @@ function AppFrame() {
   if (PUBLIC_PATHS.has(pathname) && shellTab !== null) setShellTab(null);
 
   return (
-    <>
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Suspense fallback={null}>
         <UnsentMessages />
       </Suspense>
-      {shellTab !== null && (
+      {!PUBLIC_PATHS.has(pathname) && !isCallPath(pathname) && (
         <Suspense fallback={null}>
-          <MainShell current={shellTab} covered={tab < 0} />
+          <IncomingCallBanner />
         </Suspense>
       )}
-      {tab < 0 && (
-        <Box sx={{ position: 'fixed', inset: 0, zIndex: 'appBar', bgcolor: 'background.default', overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, contain: 'layout' }}>
+        {shellTab !== null && (
           <Suspense fallback={null}>
-            <Outlet />
+            <MainShell current={shellTab} covered={tab < 0} />
           </Suspense>
-        </Box>
-      )}
-    </>
+        )}
+        {tab < 0 && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 'appBar',
+              bgcolor: 'background.default',
+              overflowY: 'auto',
+              '& > *': { maxHeight: '100%' },
+            }}
+          >
+            <Suspense fallback={null}>
+              <Outlet />
+            </Suspense>
+          </Box>
+        )}
+      </Box>
+    </Box>
   );
 }
 

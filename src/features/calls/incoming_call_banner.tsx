@@ -1,5 +1,5 @@
-// The calls offered to the user, floating over every tab, and the ringtone that plays while
-// one of them rings.
+// The calls offered to the user, above every screen but the user's own call, and the ringtone
+// that plays while one of them rings.
 
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import CloseIcon from '@mui/icons-material/Close';
@@ -58,15 +58,8 @@ export function IncomingCallBanner() {
     <Box
       role="region"
       aria-label="Calls"
-      sx={{
-        position: 'absolute',
-        top: 'calc(env(safe-area-inset-top) + 8px)',
-        left: 12,
-        right: 12,
-        zIndex: (theme) => theme.zIndex.appBar + 1,
-        // Only the cards take touches; the tab underneath stays usable around them.
-        pointerEvents: 'none',
-      }}
+      // Takes its own room at the top: the screen below moves down rather than hide under it.
+      sx={{ flex: 'none', pt: 'calc(env(safe-area-inset-top) + 8px)', px: '12px', bgcolor: 'background.default' }}
     >
       {calls.map((call) => (
         <CallCard key={call.meetingId} call={call} />
@@ -86,7 +79,6 @@ function CallCard({ call }: { call: IncomingCall }) {
       elevation={8}
       data-testid="incoming-call"
       sx={{
-        pointerEvents: 'auto',
         mb: '8px',
         px: 1.5,
         py: 1,

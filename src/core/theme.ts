@@ -61,9 +61,8 @@ export function homeAccentColor(mode: PaletteMode): string {
  * 0, written out: the generator weighs about 19 KB gzipped, too much for the first page to carry
  * for two fixed results. theme.test.ts runs the generator and holds this table to it.
  */
-const GENERATED_ROLES: Readonly<Record<PaletteMode, Omit<M3Colors, 'primary'>>> = {
+const GENERATED_ROLES: Readonly<Record<PaletteMode, Omit<M3Colors, 'primary' | 'onPrimary'>>> = {
   light: {
-    onPrimary: '#FFFFFF',
     primaryContainer: '#E1E0FF',
     onPrimaryContainer: '#3F4178',
     secondary: '#5D5D72',
@@ -96,7 +95,6 @@ const GENERATED_ROLES: Readonly<Record<PaletteMode, Omit<M3Colors, 'primary'>>> 
     scrim: '#000000',
   },
   dark: {
-    onPrimary: '#272B60',
     primaryContainer: '#3D4278',
     onPrimaryContainer: '#E0E0FF',
     secondary: '#C5C4DD',
@@ -130,11 +128,18 @@ const GENERATED_ROLES: Readonly<Record<PaletteMode, Omit<M3Colors, 'primary'>>> 
   },
 };
 
+/**
+ * The text on the seed (filled buttons, the primary colour's own text). The generator's tone fits
+ * its own primary, not the seed, and on the dark seed reads at only 3.9:1; this is the primary
+ * palette's tone nearest the generator's, in steps of 5 away from the seed, that reads at 4.5:1.
+ */
+const ON_SEED: Readonly<Record<PaletteMode, string>> = { light: '#FFFFFF', dark: '#1C2055' };
+
 /** How long the page takes to fade between the light and the dark theme. */
 const THEME_TRANSITION_MS = 200;
 
 function buildTheme(mode: PaletteMode): Theme {
-  const m3: M3Colors = { primary: SEED_COLORS[mode], ...GENERATED_ROLES[mode] };
+  const m3: M3Colors = { primary: SEED_COLORS[mode], onPrimary: ON_SEED[mode], ...GENERATED_ROLES[mode] };
   const transition = `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease`;
   return createTheme({
     palette: {

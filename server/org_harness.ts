@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DemoSettings } from './demo_seed.ts';
+import type { PushSettings } from './push.ts';
 import { type Backend, createBackend } from './server.ts';
 
 export const ORIGIN = 'http://127.0.0.1:8787';
@@ -20,11 +21,16 @@ export interface OrgHarness {
 }
 
 export async function openOrgHarness(
-  options: { dataDir?: string; demo?: DemoSettings | null } = {},
+  options: { dataDir?: string; demo?: DemoSettings | null; push?: PushSettings } = {},
 ): Promise<OrgHarness> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tandovira-org-'));
   const logs: string[] = [];
-  const backend = await createBackend({ dataDir, demo: options.demo ?? null, log: (line) => logs.push(line) });
+  const backend = await createBackend({
+    dataDir,
+    demo: options.demo ?? null,
+    log: (line) => logs.push(line),
+    ...(options.push ? { push: options.push } : {}),
+  });
 
   const request: OrgHarness['request'] = (method, path, { token = null, body } = {}) => {
     const headers: Record<string, string> = {};

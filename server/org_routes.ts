@@ -8,12 +8,21 @@ import { collection, query, where } from '../src/platform/document_store.ts';
 import { COLLECTIONS, membershipPath, PATHS } from '../src/schema/index.ts';
 import type { AuthEnv, VerifiedIdToken } from './identity/identity_service.ts';
 import { OrgError, type OrgErrorCode, type OrgService } from './org_service.ts';
+import type { PushSender } from './push.ts';
+import {
+  callCancelledPush,
+  callPush,
+  NOTIFICATION_TTL_SECONDS,
+  notificationPush,
+  RING_TTL_SECONDS,
+} from './push_messages.ts';
 import type { StoreService } from './store_service.ts';
 
 export interface OrgRoutesOptions {
   readonly org: OrgService;
   readonly store: StoreService;
   readonly bearer: MiddlewareHandler<AuthEnv>;
+  readonly push: PushSender;
   verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
 }
 
@@ -55,6 +64,21 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
         where('roomName', '==', roomName),
       ),
     ).length > 0;
+  const isActiveMember = (conversationId: string, userId: string) => {
+    const membership = userId.includes('/') ? null : store.engine.read(membershipPath(conversationId, userId));
+    return membership !== null && membership.isLeft !== true;
+  };
+  /** Everyone else in the conversation; with `withLeft`, also those who have left it since. */
+  const othersIn = (conversationId: string, senderId: string, withLeft: boolean) =>
+    store.engine
+      .runQuery(query(collection(COLLECTIONS.conversationMembers), where('conversationId', '==', conversationId)))
+      .filter((member) => withLeft || member.data.isLeft !== true)
+      .map((member) => member.data.userId)
+      .filter((userId): userId is string => typeof userId === 'string' && userId !== senderId);
+  // Sending is never waited for: the answer goes out at once, and pushes follow as they can.
+  const pushLater = (userIds: readonly string[], payload: Parameters<PushSender['send']>[1], ttl: number) => {
+    if (userIds.length > 0) void options.push.send(userIds, payload, ttl);
+  };
   const routes = new Hono<AuthEnv>();
   routes.onError((error, c) => {
     if (error instanceof OrgError) return c.json({ error: error.message }, STATUS[error.code]);
@@ -85,8 +109,7 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
     return c.json({ members: org.members(workspace) });
   });
 
-  // Pushes need registered devices, which this backend does not keep yet: a well-formed
-  // request from a member of the conversation is accepted and nothing is sent.
+  // Only members who have not left hear of the conversation, and never the sender.
   routes.post('/mobile/notify', async (c) => {
     const body = await readObject(c);
     const conversationId = body?.conversationId;
@@ -108,12 +131,19 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
     if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {
       return c.json({ error: 'You are not a member of this conversation.' }, 403);
     }
+    const sender = c.get('user').uid;
+    const recipients = body.userIds.filter((userId) => userId !== sender && isActiveMember(conversationId, userId));
+    pushLater(
+      recipients,
+      notificationPush(body.type, (payload ?? {}) as Record<string, unknown>, conversationId),
+      NOTIFICATION_TTL_SECONDS,
+    );
     return c.json({ accepted: true, delivered: 0 }, 202);
   });
 
   // The caller rings the members of a conversation about one of its own meetings, never about
-  // a room that belongs elsewhere, and ("end") stops that ringing when the call is over. Like
-  // the route above, nothing is pushed yet.
+  // a room that belongs elsewhere, and ("end") stops that ringing when the call is over. The end
+  // reaches those who left since as well: it only takes a ringing call off their screen.
   routes.post('/mobile/notify/call', async (c) => {
     const body = await readObject(c);
     const ending = body?.action === 'end';
@@ -139,6 +169,19 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
     }
     if (!(ending ? hasMeetingInRoom(conversationId, roomName) : isMeetingOf(body.meetingId as string))) {
       return c.json({ error: 'There is no such meeting in this conversation.' }, 404);
+    }
+    const caller = c.get('user').uid;
+    if (ending) {
+      pushLater(othersIn(conversationId, caller, true), callCancelledPush(roomName), RING_TTL_SECONDS);
+    } else {
+      const push = callPush({
+        roomName,
+        meetingId: body.meetingId as string,
+        conversationId,
+        callerName: org.displayNameOf(caller),
+        title: body.title as string,
+      });
+      pushLater(othersIn(conversationId, caller, false), push, RING_TTL_SECONDS);
     }
     return c.json({ accepted: true, delivered: 0 }, 202);
   });

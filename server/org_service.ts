@@ -204,6 +204,12 @@ export class OrgService {
     return this.#org.teamsOf(workspace.id, uid);
   }
 
+  /** A user's name as the members list shows it; empty when they have none. */
+  displayNameOf(uid: string): string {
+    const account = this.#accounts.accountByUid(uid);
+    return account ? this.#displayName(account) : '';
+  }
+
   /** Everyone in the workspace, by name and then address. */
   members(workspace: Workspace): MemberEntry[] {
     const entries: MemberEntry[] = [];

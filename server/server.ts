@@ -20,6 +20,7 @@ import { orgFacts } from './org_facts.ts';
 import { orgRoutes } from './org_routes.ts';
 import { OrgService } from './org_service.ts';
 import { OrgStore } from './org_store.ts';
+import { loadOrCreatePushKeys, PushSender, type PushSettings, pushRoutes, pushSettingsFrom } from './push.ts';
 import { appRules, type Rules } from './rules.ts';
 import { attachSocketHub, type SocketLimits, socketLimitsFrom } from './socket_hub.ts';
 import { serveClient } from './static_client.ts';
@@ -42,6 +43,8 @@ export interface BackendOptions {
   readonly iceServers?: readonly IceServer[];
   /** Each user's upload quota; left out, `TANDOVIRA_UPLOAD_QUOTA_MB` and `TANDOVIRA_OPEN_UPLOADS` decide. */
   readonly uploads?: UploadLimits;
+  /** Left out, `TANDOVIRA_PUSH_CONTACT` and `TANDOVIRA_PUSH_HTTP_ENDPOINTS` decide. */
+  readonly push?: PushSettings;
 }
 
 export interface Backend {
@@ -52,6 +55,7 @@ export interface Backend {
   readonly tree: PresenceEngine;
   readonly rules: Rules;
   readonly org: OrgService;
+  readonly push: PushSender;
   readonly log: (line: string) => void;
   close(): void;
 }
@@ -103,6 +107,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   org = new OrgService({ workspaces, org: orgStore, store, accounts: identity, log });
   const adminToken = loadOrCreateAdminToken(options.dataDir);
   const tree = new PresenceEngine();
+  const push = new PushSender({
+    store,
+    keys: loadOrCreatePushKeys(options.dataDir),
+    ...(options.push ?? pushSettingsFrom(process.env)),
+    log,
+  });
 
   const app = new Hono();
   app.use('*', async (c, next) => {
@@ -119,8 +129,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   );
   app.route(
     '/api',
-    orgRoutes({ org, store, bearer: identity.bearer, verifyIdToken: (token) => identity.verifyIdToken(token) }),
+    orgRoutes({ org, store, push, bearer: identity.bearer, verifyIdToken: (token) => identity.verifyIdToken(token) }),
   );
+  app.route('/api/push', pushRoutes(push));
   app.route('/api/turn', turnRoutes({ bearer: identity.bearer, iceServers }));
   const boards = new BoardStore({
     db,
@@ -150,7 +161,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     attachments.close();
     db.close();
   };
-  return { app, db, identity, store, tree, rules, org, log, close };
+  return { app, db, identity, store, tree, rules, org, push, log, close };
 }
 
 export interface ServerOptions extends BackendOptions {

@@ -121,12 +121,24 @@ describe('the router', () => {
     expect(screen.queryByRole('button', { name: 'Calendar' })).toBeNull();
   });
 
-  it('shows the error page for an unknown address; its button leads home, where the guard decides', async () => {
+  it('takes a signed-out visitor at an unknown address to the sign-in screen', async () => {
     const app = open(createMemoryWorld().device(), '/no/such/page');
-    expect(await screen.findByText('Page Not Found')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     await waitFor(() => expect(app.location().pathname).toBe('/login'));
+    expect(await screen.findByText('Sign in to continue')).toBeTruthy();
+    expect(screen.queryByText('Page not found')).toBeNull();
   });
+
+  it.each(['/no/such/page', '/chat', '/call/room/extra'])(
+    'shows a signed-in user at %s a plain "Page not found" whose button leads home',
+    async (path) => {
+      const app = open(await signedInDevice(), path);
+      expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeTruthy();
+      expect(screen.queryByText(/route/i)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+      await waitFor(() => expect(app.location().pathname).toBe('/'));
+      expect(await screen.findByRole('button', { name: 'Tasks' })).toBeTruthy();
+    },
+  );
 });
 
 describe('MainShell', () => {

@@ -124,29 +124,45 @@ function AppFrame() {
   );
 }
 
-function RouteErrorPage() {
-  const error = useRouteError();
+/** A plain page with a title, a line and the way home; nothing of the router's inner workings. */
+function DeadEndPage({ title, message }: { title: string; message: string }) {
   const navigate = useNavigate();
-  const message = isRouteErrorResponse(error)
-    ? String(error.data ?? `${error.status} ${error.statusText}`)
-    : error instanceof Error
-      ? error.message
-      : String(error);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <AppBar>
         <Toolbar>
           <Typography component="h1" variant="h6">
-            Page Not Found
+            {title}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
+      <Box
+        component="main"
+        sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}
+      >
         <Typography sx={{ overflowWrap: 'anywhere' }}>{message}</Typography>
-        <Button onClick={() => navigate('/')}>Home</Button>
+        <Button variant="contained" disableElevation onClick={() => navigate('/')}>
+          Home
+        </Button>
       </Box>
     </Box>
   );
+}
+
+/** An address the app does not know; only a signed-in user gets here, the guard sends others to sign in. */
+function NotFoundPage() {
+  return <DeadEndPage title="Page not found" message="There is nothing at this address." />;
+}
+
+/** A screen that failed to load or draw. */
+function RouteErrorPage() {
+  const error = useRouteError();
+  const message = isRouteErrorResponse(error)
+    ? `${error.status} ${error.statusText}`
+    : error instanceof Error
+      ? error.message
+      : String(error);
+  return <DeadEndPage title="Something went wrong" message={message} />;
 }
 
 function routes(guard: (args: LoaderFunctionArgs) => null): RouteObject[] {
@@ -173,6 +189,8 @@ function routes(guard: (args: LoaderFunctionArgs) => null): RouteObject[] {
           path: '/call/:roomName',
           lazy: async () => ({ Component: (await import('../features/calls/call_route_screen.tsx')).CallRouteScreen }),
         },
+        // Last, so that it takes only what nothing else does; under the guard, so signed-out visitors sign in first.
+        { path: '*', Component: NotFoundPage },
       ],
     },
   ];

@@ -29,13 +29,19 @@ test.describe('the app frame', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   });
 
-  test('an unknown address shows the error page, whose button leads home', async ({ phone }) => {
+  test('an unknown address sends a visitor to sign in, and shows a signed-in user a way home', async ({ phone }) => {
     const page = await phone.newPhone();
     await page.goto('/no/such/page');
-    await expect(page.getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
-    await page.getByRole('button', { name: 'Home' }).click();
-    // Home is a tab, so a signed-out visitor goes on to the sign-in screen.
     await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Sign in to continue')).toBeVisible();
+
+    await signUp(page, 'lin@example.com');
+    await page.goto('/no/such/page');
+    await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible();
+    await expect(page.getByText(/route/i)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.locator('[data-tab="Chats"]')).toBeVisible();
   });
 
   test('a signed-in user gets the five tabs, switches between them, and never sees sign-up', async ({ phone }) => {

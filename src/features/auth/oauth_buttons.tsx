@@ -50,7 +50,7 @@ export function OAuthButtons({ busy, onGoogle, onGithub }: OAuthButtonsProps) {
   return (
     <Box sx={{ mt: 3 }}>
       <Divider sx={{ mb: 2 }}>
-        <Typography variant="caption" sx={{ letterSpacing: '0.6px', color: 'm3.outline' }}>
+        <Typography variant="caption" sx={{ letterSpacing: '0.6px', color: 'text.secondary' }}>
           OR CONTINUE WITH
         </Typography>
       </Divider>

@@ -192,7 +192,15 @@ function Timeline({ days, meetings, onOpen }: { days: Date[]; meetings: readonly
     if (scroller.current) scroller.current.scrollTop = OPENING_SCROLL_PX;
   }, []);
   return (
-    <Box ref={scroller} data-testid="timeline" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    // A region a keyboard can reach, so that the hours out of view can be scrolled to without a pointer.
+    <Box
+      ref={scroller}
+      data-testid="timeline"
+      role="region"
+      aria-label="Timeline"
+      tabIndex={0}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
       <Box sx={{ position: 'relative', height: DAY_PX, display: 'flex' }}>
         <Box sx={{ position: 'relative', width: GUTTER_PX, flexShrink: 0 }}>
           {Array.from({ length: 23 }, (_, i) => i + 1).map((hour) => (

@@ -14,6 +14,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -71,20 +72,21 @@ function TeamSection({ team, accent }: { team: TeamWithChannels; accent: string 
       <Collapse in={open} id={channelsId}>
         <List disablePadding>
           {team.channels.map((channel) => (
-            <ListItemButton
-              key={channel.conversationId}
-              sx={{ pl: 3 }}
-              onClick={() => navigate(`/chat/${channel.conversationId}`, { state: `# ${channel.name}` })}
-            >
-              <ListItemIcon sx={{ minWidth: 36, color: accent }}>
-                {channel.isPrivate ? (
-                  <LockIcon fontSize="small" titleAccess="Private channel" />
-                ) : (
-                  <TagIcon fontSize="small" />
-                )}
-              </ListItemIcon>
-              <ListItemText primary={channel.name} />
-            </ListItemButton>
+            <ListItem key={channel.conversationId} disablePadding>
+              <ListItemButton
+                sx={{ pl: 3 }}
+                onClick={() => navigate(`/chat/${channel.conversationId}`, { state: `# ${channel.name}` })}
+              >
+                <ListItemIcon sx={{ minWidth: 36, color: accent }}>
+                  {channel.isPrivate ? (
+                    <LockIcon fontSize="small" titleAccess="Private channel" />
+                  ) : (
+                    <TagIcon fontSize="small" />
+                  )}
+                </ListItemIcon>
+                <ListItemText primary={channel.name} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Collapse>
@@ -213,7 +215,9 @@ function Conversations() {
   return (
     <List disablePadding>
       {sorted.map((conversation) => (
-        <ConversationTile key={conversation.conversationId} conversation={conversation} ownId={ownId} />
+        <ListItem key={conversation.conversationId} disablePadding>
+          <ConversationTile conversation={conversation} ownId={ownId} />
+        </ListItem>
       ))}
     </List>
   );

@@ -177,7 +177,8 @@ describe('WorkspaceShellScreen top bar', () => {
       await world.store.set(docAt('notifications', `n${n}`), { userId: me, createdAt: '2024-01-01T00:00:00.000Z' });
     }
     await world.store.set(docAt('notifications', 'read'), { userId: me, readAt: '2024-01-02T00:00:00.000Z' });
-    const bell = await screen.findByRole('button', { name: 'Notifications' });
+    const name = badge === null ? 'Notifications' : `Notifications, ${badge} unread`;
+    const bell = await screen.findByRole('button', { name });
     await waitFor(() => expect(bell.textContent).toBe(badge ?? '0'));
     const shown = bell.querySelector('.MuiBadge-badge');
     expect(shown?.classList.contains('MuiBadge-invisible')).toBe(badge === null);

@@ -90,6 +90,11 @@ function WorkspaceTitle({ workspaces }: { workspaces: readonly WorkspaceSummary[
   );
 }
 
+/** The bell's name for a screen reader, with the count the badge shows. */
+function bellLabel(unread: number): string {
+  return unread > 0 ? `Notifications, ${unread} unread` : 'Notifications';
+}
+
 function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null }) {
   const navigate = useNavigate();
   const signOut = useSignOut();
@@ -108,8 +113,18 @@ function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null
             </IconButton>
           </Tooltip>
         )}
-        <IconButton aria-label="Notifications" onClick={() => navigate('/notifications')}>
-          <Badge badgeContent={unread} color="error" max={Number.MAX_SAFE_INTEGER}>
+        <IconButton aria-label={bellLabel(unread)} onClick={() => navigate('/notifications')}>
+          {/*
+            The button's name says the count; the badge would only say it again. A hidden badge keeps
+            its last number in the page, so it is taken out of view, not only shrunk, lest it be read.
+          */}
+          <Badge
+            badgeContent={unread}
+            color="error"
+            max={Number.MAX_SAFE_INTEGER}
+            slotProps={{ badge: { 'aria-hidden': true } }}
+            sx={{ '& .MuiBadge-invisible': { visibility: 'hidden' } }}
+          >
             <NotificationsNoneIcon />
           </Badge>
         </IconButton>

@@ -542,11 +542,14 @@ describe('joining', () => {
     const t = setUp();
     const [ann, bob] = [await t.user('ann'), await t.user('bob')];
     await t.store.set(docAt('users', bob.userId), { displayName: 'Bob' });
-    await t.writeMeeting(liveMeeting(ann.userId, { audience: { [ann.userId]: true, [bob.userId]: true, cy: true } }));
+    await t.store.set(docAt('users/al'), { displayName: 'Zoe' });
+    await t.writeMeeting(
+      liveMeeting(ann.userId, { audience: { [ann.userId]: true, al: true, [bob.userId]: true, cy: true } }),
+    );
 
     await ann.controller.join();
     await until(() => (ann.controller.callingNames ?? []).length > 0, 'the people called named');
-    expect(ann.controller.callingNames).toEqual(['Bob', 'Member']);
+    expect(ann.controller.callingNames).toEqual(['Bob', 'Member', 'Zoe']);
     expect(ann.controller.othersSinceMs).toBeNull();
 
     vi.setSystemTime(START + 5_000);

@@ -372,7 +372,8 @@ export class CallController implements CallSession {
         .namesOf(meeting.audience.filter((userId) => userId !== own))
         .then((names) => {
           if (this.session !== session) return;
-          this.invitees = names;
+          // The audience's order is its ids': by name reads better, and stays put.
+          this.invitees = names.sort((a, b) => a.localeCompare(b));
           this.notify();
         })
         .catch(logged('the people called are not named'));

@@ -226,6 +226,11 @@ describe('access rules of chat and calls', () => {
     'conversationMembers/c1_lee': { conversationId: 'c1', userId: 'lee', isLeft: true },
     'messages/m1': message,
     'reactions/r1': { conversationId: 'c1', messageId: 'm1', userId: 'ann', emoji: '🎉' },
+    'reactions/m1_ann': { conversationId: 'c1', messageId: 'm1', userId: 'ann', emoji: '🎉' },
+    'reactions/m1_lee': { conversationId: 'c1', messageId: 'm1', userId: 'lee', emoji: '👍' },
+    'messages/m3': { ...message, id: 'm3', deletedAt: recent },
+    'messages/m4': { ...message, id: 'm4', senderId: 'lee' },
+    'messages/m5': { ...message, id: 'm5', type: 'file', contentText: 'notes.pdf' },
     'presence/c1_ann': { conversationId: 'c1', userName: 'Ann', isTyping: true },
     'savedMessages/m1_ann': { messageId: 'm1', userId: 'ann', conversationId: 'c1' },
     'blockedUsers/ann_bob': { blockerId: 'ann', blockedId: 'bob' },
@@ -243,6 +248,16 @@ describe('access rules of chat and calls', () => {
   const room = 'calls/ts-meet-room';
   const typing = { conversationId: 'c1', userName: 'Zed', isTyping: true };
   const saved = (userId: string) => ({ messageId: 'm1', userId, conversationId: 'c1' });
+  const reaction = (userId: string, emoji = '👍') => ({ conversationId: 'c1', messageId: 'm1', userId, emoji });
+  /** The stored message with new words, marked edited, and any other changes given. */
+  const edit = (id: string, changes: DocData = {}): Record<string, DocData> => ({
+    [`messages/${id}`]: {
+      ...(docs[`messages/${id}`] as DocData),
+      contentText: 'see you at two',
+      isEdited: true,
+      ...changes,
+    },
+  });
   const leaving = (uid: string): Record<string, DocData> => ({
     [`conversationMembers/c1_${uid}`]: { conversationId: 'c1', userId: uid, isLeft: true },
     'messages/n1': {
@@ -308,10 +323,11 @@ describe('access rules of chat and calls', () => {
     ['unsaves a message', commit('ann', { 'savedMessages/m1_ann': null })],
     ['blocks someone', commit('bob', { 'blockedUsers/bob_ann': { blockerId: 'bob', blockedId: 'ann' } })],
     ['unblocks someone', commit('ann', { 'blockedUsers/ann_bob': null })],
-    [
-      'reacts',
-      commit('bob', { 'reactions/r2': { conversationId: 'c1', messageId: 'm1', userId: 'bob', emoji: '👍' } }),
-    ],
+    ['reacts', commit('bob', { 'reactions/m1_bob': reaction('bob') })],
+    ['changes their reaction', commit('ann', { 'reactions/m1_ann': reaction('ann', '😂') })],
+    ['takes their reaction back', commit('ann', { 'reactions/m1_ann': null })],
+    ['edits their own text', commit('ann', edit('m1'))],
+    ['edits their own text with its rich text', commit('ann', edit('m1', { content: { type: 'doc' } }))],
     ['ends a meeting', commit('bob', { 'meetings/mt1': { ...(docs['meetings/mt1'] as DocData), status: 'ended' } })],
     ['joins a room', commit('bob', { [`${room}/participants/bob`]: { userId: 'bob', joinedAt: recent } })],
     ['clears out someone long gone', commit('ann', { [`${room}/participants/gone`]: null })],
@@ -374,6 +390,27 @@ describe('access rules of chat and calls', () => {
     ['blocking for someone else', commit('zed', { 'blockedUsers/ann_zed': { blockerId: 'ann', blockedId: 'zed' } })],
     ['unblocking for someone else', commit('bob', { 'blockedUsers/ann_bob': null })],
     ['reacting as someone else', commit('bob', { 'reactions/r1': null })],
+    ['a second reaction of theirs on one message', commit('bob', { 'reactions/r2': reaction('bob') })],
+    ['a reaction under someone else\u2019s id', commit('bob', { 'reactions/m1_ann': reaction('bob') })],
+    ['a reaction in someone else\u2019s name', commit('bob', { 'reactions/m1_ann': reaction('ann') })],
+    ['taking back someone else\u2019s reaction', commit('bob', { 'reactions/m1_ann': null })],
+    ['a reaction the app does not offer', commit('bob', { 'reactions/m1_bob': reaction('bob', '💩') })],
+    ['a reaction carrying more', commit('bob', { 'reactions/m1_bob': { ...reaction('bob'), note: 'x' } })],
+    [
+      'a reaction to a message of another conversation',
+      commit('bob', { 'reactions/m1_bob': { ...reaction('bob'), conversationId: 'c9' } }),
+    ],
+    ['reacting from outside', commit('zed', { 'reactions/m1_zed': reaction('zed') })],
+    ['reacting after leaving', commit('lee', { 'reactions/m1_lee': reaction('lee', '🎉') })],
+    ['taking a reaction back after leaving', commit('lee', { 'reactions/m1_lee': null })],
+    ['editing a member\u2019s message', commit('bob', edit('m1'))],
+    ['editing a deleted message', commit('ann', edit('m3'))],
+    ['editing after leaving', commit('lee', edit('m4'))],
+    ['editing a file message', commit('ann', edit('m5'))],
+    ['an edit to blank words', commit('ann', edit('m1', { contentText: '  ' }))],
+    ['an edit that moves the message', commit('ann', edit('m1', { conversationId: 'c9' }))],
+    ['an edit that changes its kind', commit('ann', edit('m1', { type: 'image' }))],
+    ['an edit that takes the mark away', commit('ann', edit('m1', { isEdited: false }))],
     ['starting a call in the conversation', commit('zed', instantCall('zed'))],
     ['ending a meeting', commit('zed', { 'meetings/mt1': { ...(docs['meetings/mt1'] as DocData), status: 'ended' } })],
     ['a member taking a meeting away', commit('bob', { 'meetings/mt1': null })],

@@ -22,6 +22,8 @@ import {
   membershipId,
   PATHS,
   type ParamsOf,
+  REACTION_EMOJIS,
+  reactionId,
   savedMessageId,
   startsWithUserId,
   TREE_PATHS,
@@ -589,6 +591,24 @@ function isOwnMessage(uid: string, conversationId: string, after: DocData, getAf
   return after.meetingId === undefined && after.roomName === undefined;
 }
 
+/**
+ * Editing is the author's own text message, not deleted, getting new words: its text and rich
+ * text change, it is marked edited, and nothing else moves.
+ */
+function isOwnTextEdit(before: DocData, after: DocData): boolean {
+  return (
+    before.type === 'text' &&
+    (before.deletedAt === undefined || before.deletedAt === null) &&
+    typeof after.contentText === 'string' &&
+    after.contentText.trim() !== '' &&
+    after.isEdited === true &&
+    changesOnly(before, after, ['contentText', 'content', 'isEdited'])
+  );
+}
+
+/** A reaction says who reacted, with what, to which message of which conversation, and no more. */
+const REACTION_FIELDS = ['conversationId', 'messageId', 'userId', 'emoji'];
+
 const chatRules = [
   storeRule(PATHS.message, {
     // A missing message tells nothing but its absence; ids are random.
@@ -601,11 +621,8 @@ const chatRules = [
       if (conversationId === null) return false;
       if (before !== null) {
         // Deleting is marking: the author sets `deletedAt` and nothing else changes.
-        return (
-          before.senderId === uid &&
-          isActiveMember(get, conversationId, uid) &&
-          changesOnly(before, after, ['deletedAt'])
-        );
+        if (before.senderId !== uid || !isActiveMember(get, conversationId, uid)) return false;
+        return changesOnly(before, after, ['deletedAt']) || isOwnTextEdit(before, after);
       }
       if (after.id !== undefined && after.id !== messageId) return false;
       if (!isRecent(after.createdAt, nowOf(request))) return false;
@@ -618,14 +635,19 @@ const chatRules = [
   storeRule(PATHS.reaction, {
     get: (uid, _, doc, get) => doc === null || isActiveMember(get, idOf(doc.conversationId), uid),
     list: (uid, _, query, get) => isActiveMember(get, idOf(filterOn(query, 'conversationId')), uid),
-    write: (uid, _, { before, after, get, getAfter }) => {
-      if (before !== null && before.userId !== uid) return false;
+    write: (uid, { reactionId: id }, { before, after, get, getAfter }) => {
+      if (before !== null && (before.userId !== uid || !isActiveMember(get, idOf(before.conversationId), uid))) {
+        return false;
+      }
       if (after === null) return before !== null;
       const conversationId = idOf(after.conversationId);
       const messageId = idOf(after.messageId);
       return (
         after.userId === uid &&
         messageId !== null &&
+        id === reactionId(messageId, uid) &&
+        REACTION_EMOJIS.some((emoji) => emoji === after.emoji) &&
+        Object.keys(after).every((field) => REACTION_FIELDS.includes(field)) &&
         isActiveMember(getAfter, conversationId, uid) &&
         get(PATHS.message.of(messageId))?.conversationId === conversationId
       );

@@ -111,9 +111,10 @@ describe('messageFromDoc', () => {
 });
 
 describe('reactionFromDoc', () => {
-  it('keeps the message and the emoji, empty when absent', () => {
+  it('keeps the message, who reacted and the emoji, empty when absent', () => {
     expect(reactionFromDoc(snapshot({ messageId: 'm1', userId: 'u1', emoji: '👍' }, 'r1', 'reactions'))).toEqual({
       messageId: 'm1',
+      userId: 'u1',
       emoji: '👍',
     });
     expect(reactionFromDoc(snapshot({ messageId: 'm1', userId: 'u1' }, 'r2', 'reactions')).emoji).toBe('');

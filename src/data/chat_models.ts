@@ -11,6 +11,8 @@ export type ChatKind = 'dm' | 'group' | 'channel' | 'meeting';
 
 export interface Reaction {
   readonly messageId: string;
+  /** Who reacted: the sheet marks the user's own reaction. */
+  readonly userId: string;
   /** Empty when the document has none. */
   readonly emoji: string;
 }
@@ -130,10 +132,10 @@ export function messageFromDoc(snapshot: DocSnapshot, now: () => Date = () => ne
   };
 }
 
-/** Throws when `messageId` or `userId` is not text; who reacted is checked but not kept. */
+/** Throws when `messageId` or `userId` is not text. */
 export function reactionFromDoc(snapshot: DocSnapshot): Reaction {
   const data = storedFields<ReactionDoc>(snapshot);
   const messageId = requiredText(snapshot, data, 'messageId');
-  requiredText(snapshot, data, 'userId');
-  return { messageId, emoji: optionalText(snapshot, data, 'emoji') ?? '' };
+  const userId = requiredText(snapshot, data, 'userId');
+  return { messageId, userId, emoji: optionalText(snapshot, data, 'emoji') ?? '' };
 }

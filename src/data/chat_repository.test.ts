@@ -929,7 +929,7 @@ describe('forwardMessage', () => {
     deletedAt: null,
     createdAt: new Date(),
     attachment: null,
-    reactions: [{ messageId: 'orig', emoji: '👍' }],
+    reactions: [{ messageId: 'orig', userId: 'u2', emoji: '👍' }],
     parentId: 'p0',
     forwardedFrom: null,
     roomName: 'room',
@@ -1204,5 +1204,72 @@ describe('sendAttachment against the local backend', () => {
     const served = await http(String(shown));
     expect(served.status).toBe(200);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('reactions and edits', () => {
+  const reactionsOf = (list: readonly ChatMessage[] | undefined, id: string) =>
+    list?.find((m) => m.id === id)?.reactions.map((r) => `${r.userId}:${r.emoji}`);
+
+  it('keeps one reaction per user and message: a second replaces the first, none takes it back', async () => {
+    const { store, repository } = setUp();
+    await putMessages(store, 'c1', 2);
+    const seen = collect<readonly ChatMessage[]>((next) => repository.watchMessages('c1', next));
+    await repository.setReaction('c1', 'm1', 'ann', '👍');
+    await repository.setReaction('c1', 'm1', 'bob', '👍');
+    await repository.setReaction('c1', 'm1', 'ann', '🎉');
+    await vi.waitFor(() => expect(reactionsOf(seen.last(), 'm1')).toEqual(['ann:🎉', 'bob:👍']));
+    await repository.setReaction('c1', 'm1', 'ann', null);
+    await vi.waitFor(() => expect(reactionsOf(seen.last(), 'm1')).toEqual(['bob:👍']));
+    expect(reactionsOf(seen.last(), 'm0')).toEqual([]);
+    // Taking back twice, as two quick taps may, is not a failure.
+    await expect(repository.setReaction('c1', 'm1', 'ann', null)).resolves.toBeUndefined();
+  });
+
+  it('gives an edited message its new trimmed words and tree and marks it edited', async () => {
+    const { store, repository } = setUp();
+    await repository.sendMessage('c1', 'ann', 'Ann', 'lunch at one?', 'group', null);
+    const [sent] = (await store.getQuery(query(collection('messages'), where('conversationId', '==', 'c1')))).docs;
+    const id = sent?.id ?? '';
+    await repository.editMessage(id, '  lunch at two?  ');
+    const stored = await store.get(docAt('messages', id));
+    expect(stored.data).toMatchObject({
+      contentText: 'lunch at two?',
+      content: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'lunch at two?' }] }] },
+      isEdited: true,
+      senderId: 'ann',
+    });
+    expect(messageFromDoc(stored).isEdited).toBe(true);
+  });
+
+  it('refuses blank words without writing, and a message that is not there', async () => {
+    const { store, repository } = setUp();
+    await putMessages(store, 'c1', 1);
+    await expect(repository.editMessage('m0', '   ')).rejects.toThrow();
+    expect((await store.get(docAt('messages', 'm0'))).data?.contentText).toBe('#0');
+    await expect(repository.editMessage('nope', 'hi')).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+describe('conversationTitle', () => {
+  it.each([
+    ['a direct conversation by the other member', { type: 'dm' }, { me: 'Me', bea: 'Bea Ortiz' }, 'Bea Ortiz'],
+    ['a named group by its name', { type: 'group', name: 'Lunch crew' }, { me: 'Me', bea: 'Bea' }, 'Lunch crew'],
+    ['an unnamed group by the others', { type: 'group' }, { me: 'Me', bea: 'Bea', cy: 'Cy' }, 'Bea, Cy'],
+    ['a channel by its name', { type: 'channel', channelId: 'ch1' }, { me: 'Me' }, '# general'],
+    ['a channel without a channel', { type: 'channel' }, { me: 'Me' }, null],
+    ['a meeting by its title', { type: 'meeting', meetingId: 'mt1' }, { me: 'Me' }, 'Standup'],
+  ])('names %s', async (_, conversation, people, title) => {
+    const { store, repository } = setUp();
+    await store.set(docAt('conversations', 'c1'), conversation);
+    await store.set(docAt('channels', 'ch1'), { name: 'general' });
+    await store.set(docAt('meetings', 'mt1'), { title: 'Standup' });
+    await members(store, 'c1', people);
+    expect(await repository.conversationTitle('c1', 'me')).toBe(title);
+  });
+
+  it('has none for a conversation that is not there', async () => {
+    const { repository } = setUp();
+    expect(await repository.conversationTitle('nope', 'me')).toBeNull();
   });
 });

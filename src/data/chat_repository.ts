@@ -30,6 +30,8 @@ import {
   type MessageType,
   membershipId,
   PATHS,
+  type ReactionDoc,
+  reactionId,
   type SavedMessageDoc,
   savedMessageId,
   type TypingDoc,
@@ -39,9 +41,21 @@ import { type ApiIdentity, apiClientFor } from './api_client.ts';
 import { AttachmentUpload, attachmentLink, resolveAttachmentLink } from './attachment_upload.ts';
 import type { ChatMessage, ForwardOutcome, ForwardTarget } from './chat_models.ts';
 import { MessageWindow, SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
-import { channelFromDoc, conversationFromDoc, userProfileFromDoc } from './models.ts';
+import {
+  channelFromDoc,
+  conversationFromDoc,
+  conversationSummary,
+  meetingHeaderFromDoc,
+  userProfileFromDoc,
+} from './models.ts';
 import { type NotificationPayload, NotificationRepository } from './notification_repository.ts';
-import { OutgoingMessages, textMessageFields, textMessageRef, type UnsentText } from './outgoing_messages.ts';
+import {
+  OutgoingMessages,
+  richTextOf,
+  textMessageFields,
+  textMessageRef,
+  type UnsentText,
+} from './outgoing_messages.ts';
 
 export interface ChatRepositoryHandles {
   readonly store: DocumentStore;
@@ -536,6 +550,73 @@ export class ChatRepository {
     if (!user.exists) return null;
     const profile = userProfileFromDoc(user);
     return { conversationId, label: profile.displayName, kind: 'dm', subtitle: profile.email || 'Direct message' };
+  }
+
+  /**
+   * The user's one reaction to a message: a new emoji replaces the one before, none takes it back.
+   * Taking back a reaction that is not there is not an error.
+   */
+  setReaction(conversationId: string, messageId: string, userId: string, emoji: string | null): Promise<void> {
+    const ref = docAt(PATHS.reaction.of(reactionId(messageId, userId)));
+    if (emoji === null) return this.store.delete(ref);
+    const reaction: ReactionDoc = { conversationId, messageId, userId, emoji };
+    return this.store.set(ref, reaction);
+  }
+
+  /**
+   * New words for one's own text message, marked edited. The home list's copy of the newest
+   * message keeps the words it was sent with.
+   */
+  editMessage(messageId: string, text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '') return Promise.reject(new Error('A message needs some text.'));
+    return this.store.update(docAt(PATHS.message.of(messageId)), {
+      contentText: trimmed,
+      content: richTextOf(trimmed),
+      isEdited: true,
+    });
+  }
+
+  /**
+   * What a conversation's screen is titled when it was opened without one (a link, a
+   * notification): the name its tile on the home list shows, "# " and the channel's name for a
+   * channel. Null when the conversation is missing or has no name to give.
+   */
+  async conversationTitle(conversationId: string, userId: string): Promise<string | null> {
+    const snapshot = await this.store.get(docAt(PATHS.conversation.of(conversationId)));
+    if (!snapshot.exists) return null;
+    const conversation = conversationFromDoc(snapshot);
+    const type = conversation.type;
+    if (type === 'meeting') {
+      if (conversation.meetingId === null) return null;
+      return meetingHeaderFromDoc(await this.store.get(docAt(PATHS.meeting.of(conversation.meetingId)))).title;
+    }
+    if (type === 'dm' || type === 'group') {
+      const members = await this.store.getQuery(ofConversation(COLLECTIONS.conversationMembers, conversationId));
+      const participants = [];
+      for (const member of members.docs) {
+        const id = textOf(member.data?.userId);
+        if (id === null || id === userId) continue;
+        const user = await this.store.get(docAt(PATHS.user.of(id)));
+        if (user.exists) participants.push({ userId: id, displayName: userProfileFromDoc(user).displayName });
+      }
+      return conversationSummary({
+        conversationId,
+        type,
+        participants,
+        name: conversation.name,
+        title: null,
+        status: null,
+        lastMessageAt: null,
+        lastReadAt: null,
+        lastMessage: null,
+        unreadCount: 0,
+      }).displayName;
+    }
+    if (conversation.channelId === null) return null;
+    const channel = await this.store.get(docAt(PATHS.channel.of(conversation.channelId)));
+    const name = channel.exists ? (channelFromDoc(channel).name ?? '') : '';
+    return name === '' ? null : `# ${name}`;
   }
 
   /** The text and attachment stay in the document; fails when the message does not exist. */

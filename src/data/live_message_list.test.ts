@@ -24,8 +24,8 @@ const message = (id: string, minute: number, text = id): ChatMessage => ({
 const [m1, m2, m3] = [message('m1', 1), message('m2', 2), message('m3', 3)];
 const sendingM2 = message('m2', 2, 'm2 on its way');
 const late = message('s9', 9);
-const thumbs: Reaction = { messageId: 'm1', emoji: '👍' };
-const party: Reaction = { messageId: 'm1', emoji: '🎉' };
+const thumbs: Reaction = { messageId: 'm1', userId: 'u2', emoji: '👍' };
+const party: Reaction = { messageId: 'm1', userId: 'u3', emoji: '🎉' };
 
 interface Parts {
   readonly stored: readonly ChatMessage[];
@@ -91,8 +91,8 @@ describe('mergeMessageList', () => {
   });
 
   it('gives each message its own reactions in their order, and none to a message nobody reacted to', () => {
-    const other: Reaction = { messageId: 'm3', emoji: '❤️' };
-    const gone: Reaction = { messageId: 'nowhere', emoji: '👍' };
+    const other: Reaction = { messageId: 'm3', userId: 'u2', emoji: '❤️' };
+    const gone: Reaction = { messageId: 'nowhere', userId: 'u2', emoji: '👍' };
     const { list } = mergeMessageList({
       stored: [m1, m2, m3],
       sending: [],

@@ -44,7 +44,7 @@ function unsentFromBody(body: string): UnsentText | null {
 }
 
 /** The rich-text tree of a plain text: one paragraph holding one text node, line breaks and all. */
-function richTextOf(text: string): RichTextNode {
+export function richTextOf(text: string): RichTextNode {
   return { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] };
 }
 

@@ -63,3 +63,9 @@ export function endsWithUserId(id: string, userId: string): boolean {
 export function startsWithUserId(id: string, userId: string): boolean {
   return id.startsWith(`${userId}${JOIN}`);
 }
+
+/**
+ * `reactions`: `{messageId}_{userId}`. One id per user and message is what keeps a user to one
+ * reaction on a message: reacting again replaces it.
+ */
+export const reactionId = (messageId: string, userId: string): string => join(messageId, userId);

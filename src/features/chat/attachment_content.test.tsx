@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import type { AttachmentMap } from '../../data/chat_models.ts';
 import { AttachmentContent, formatFileSize } from './attachment_content.tsx';
@@ -66,8 +66,22 @@ describe('AttachmentContent', () => {
     expect(screen.queryByText('195.3 KB')).toBeNull();
     fireEvent.load(picture);
     expect(screen.queryByRole('progressbar')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Open photo.jpg' }));
-    expect(open).toHaveBeenCalledExactlyOnceWith(PHOTO.url, '_blank', 'noopener,noreferrer');
+  });
+
+  it('shows a picture on the whole screen on a tap, until Close or Escape, without leaving the app', async () => {
+    renderThemed(<AttachmentContent attachment={PHOTO} isOwn />);
+    fireEvent.load(screen.getByRole('img', { name: 'photo.jpg' }));
+    const openFullScreen = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open photo.jpg' }));
+      const viewer = screen.getByRole('dialog', { name: 'photo.jpg' });
+      expect(within(viewer).getByRole('img', { name: 'photo.jpg' }).getAttribute('src')).toBe(PHOTO.url);
+      return viewer;
+    };
+    fireEvent.click(within(openFullScreen()).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.keyDown(openFullScreen(), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('shows a broken picture, with nothing to open, when the image cannot be loaded', () => {

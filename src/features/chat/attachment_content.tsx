@@ -1,11 +1,15 @@
 // A file inside a message bubble: a picture for images, a chip with name and size for anything
-// else. A tap opens the file outside the app, and only when its link is a web address.
+// else. A tap on a picture shows it on the whole screen; a tap on a file opens it outside the
+// app, and only when its link is a web address.
 
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CloseIcon from '@mui/icons-material/Close';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -53,8 +57,43 @@ function attachmentFacts(attachment: AttachmentMap): AttachmentFacts {
 
 const CORNER_RADIUS = '10px';
 
+/** The picture alone on a dark screen, as large as it fits; Close or Escape goes back. */
+function FullScreenPicture({ link, name, onClose }: { link: string; name: string; onClose: () => void }) {
+  return (
+    <Dialog
+      open
+      fullScreen
+      onClose={onClose}
+      slotProps={{ paper: { 'aria-label': name, sx: { bgcolor: '#000', color: '#fff' } } }}
+    >
+      <IconButton
+        aria-label="Close"
+        onClick={onClose}
+        sx={{
+          position: 'absolute',
+          top: 'max(8px, env(safe-area-inset-top))',
+          right: 8,
+          zIndex: 1,
+          color: '#fff',
+          bgcolor: 'rgba(0, 0, 0, 0.5)',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' },
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+      <Box
+        component="img"
+        src={link}
+        alt={name}
+        sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+      />
+    </Dialog>
+  );
+}
+
 function Picture({ link, name, pixels }: { link: string; name: string; pixels: AttachmentFacts['pixels'] }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [fullScreen, setFullScreen] = useState(false);
   if (state === 'failed') {
     return (
       <Box
@@ -72,56 +111,59 @@ function Picture({ link, name, pixels }: { link: string; name: string; pixels: A
     );
   }
   return (
-    <ButtonBase
-      aria-label={`Open ${name}`}
-      onClick={() => openExternal(link)}
-      sx={{
-        display: 'block',
-        position: 'relative',
-        width: '100%',
-        borderRadius: CORNER_RADIUS,
-        overflow: 'hidden',
-        // The picture's own proportions, capped as the picture is, so nothing moves when it arrives.
-        ...(pixels === null
-          ? {}
-          : {
-              width: pixels.width,
-              maxWidth: '100%',
-              aspectRatio: `${pixels.width} / ${pixels.height}`,
-              maxHeight: 320,
-            }),
-      }}
-    >
-      {state === 'loading' && (
-        <Box
-          sx={{
-            ...(pixels === null ? { height: 160, width: 220, maxWidth: '100%' } : { position: 'absolute', inset: 0 }),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress size={24} color="inherit" />
-        </Box>
-      )}
-      <Box
-        component="img"
-        src={link}
-        alt={name}
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
+    <>
+      <ButtonBase
+        aria-label={`Open ${name}`}
+        onClick={() => setFullScreen(true)}
         sx={{
           display: 'block',
+          position: 'relative',
           width: '100%',
-          ...(pixels === null ? {} : { height: '100%' }),
-          maxHeight: 320,
-          objectFit: 'cover',
           borderRadius: CORNER_RADIUS,
-          // Still fetched while the placeholder holds its place.
-          ...(state === 'loading' ? { position: 'absolute', inset: 0, opacity: 0 } : {}),
+          overflow: 'hidden',
+          // The picture's own proportions, capped as the picture is, so nothing moves when it arrives.
+          ...(pixels === null
+            ? {}
+            : {
+                width: pixels.width,
+                maxWidth: '100%',
+                aspectRatio: `${pixels.width} / ${pixels.height}`,
+                maxHeight: 320,
+              }),
         }}
-      />
-    </ButtonBase>
+      >
+        {state === 'loading' && (
+          <Box
+            sx={{
+              ...(pixels === null ? { height: 160, width: 220, maxWidth: '100%' } : { position: 'absolute', inset: 0 }),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress size={24} color="inherit" />
+          </Box>
+        )}
+        <Box
+          component="img"
+          src={link}
+          alt={name}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          sx={{
+            display: 'block',
+            width: '100%',
+            ...(pixels === null ? {} : { height: '100%' }),
+            maxHeight: 320,
+            objectFit: 'cover',
+            borderRadius: CORNER_RADIUS,
+            // Still fetched while the placeholder holds its place.
+            ...(state === 'loading' ? { position: 'absolute', inset: 0, opacity: 0 } : {}),
+          }}
+        />
+      </ButtonBase>
+      {fullScreen && <FullScreenPicture link={link} name={name} onClose={() => setFullScreen(false)} />}
+    </>
   );
 }
 

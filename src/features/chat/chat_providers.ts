@@ -3,7 +3,7 @@
 // so a one-shot value (a name, a kind) is read once per key; what depends on the signed-in
 // user starts over when the user changes.
 
-import type { Atom } from 'jotai';
+import { type Atom, atom, type PrimitiveAtom, type WritableAtom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import {
   appValue,
@@ -141,4 +141,38 @@ export const peerUserIdProvider = family(
       if (kind.status === 'loading') return pending;
       return kind.value === 'dm' ? () => repository.peerUserId(conversationId, userId) : async () => null;
     }),
+);
+
+/** The conversation's name for a screen opened without one; null while nobody is signed in. */
+export const conversationTitleProvider = family(
+  (conversationId: string): FutureAtom<string | null> =>
+    futureAtom((get) => {
+      const userId = get(signedInUserIdProvider);
+      const repository = get(chatRepositoryProvider);
+      return userId === null ? async () => null : () => repository.conversationTitle(conversationId, userId);
+    }),
+);
+
+interface Draft {
+  /** Who wrote it; null when it was written before the signed-in user was known. */
+  readonly owner: string | null;
+  readonly text: string;
+}
+
+const drafts = family((_conversationId: string): PrimitiveAtom<Draft> => atom<Draft>({ owner: null, text: '' }));
+
+/**
+ * What the user was writing in a conversation, kept for the run of the app so that leaving the
+ * conversation and coming back finds it. Another user signed in on the same app does not see it.
+ */
+export const draftProvider = family(
+  (conversationId: string): WritableAtom<string, [string], void> =>
+    atom(
+      (get) => {
+        const draft = get(drafts(conversationId));
+        const userId = get(signedInUserIdProvider);
+        return draft.owner === null || draft.owner === userId ? draft.text : '';
+      },
+      (get, set, text: string) => set(drafts(conversationId), { owner: get(signedInUserIdProvider), text }),
+    ),
 );

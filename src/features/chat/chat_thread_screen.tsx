@@ -12,28 +12,31 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type Atom, useStore } from 'jotai';
+import { type Atom, atom, useAtom, useStore } from 'jotai';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import type { AsyncValue } from '../../core/async_value.ts';
+import { type AsyncValue, asyncData } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
 import { useStableCallback } from '../../core/stable_callback.ts';
 import type { ChatKind, ChatMessage, ForwardOutcome, ForwardTarget } from '../../data/chat_models.ts';
 import { type CallType, callPath } from '../../data/meeting_models.ts';
+import { ATTACHMENT_MAX_BYTES } from '../../schema/index.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
 import { meetingRepositoryProvider } from '../calls/meeting_providers.ts';
 import { ChatOptionsMenu } from './chat_options_menu.tsx';
 import {
   chatRepositoryProvider,
   conversationKindProvider,
+  conversationTitleProvider,
   conversationWorkspaceIdProvider,
+  draftProvider,
   forwardTargetsProvider,
   messagesProvider,
   savedMessageIdsProvider,
   typingUsersProvider,
   userDisplayNameProvider,
 } from './chat_providers.ts';
-import { Composer } from './composer.tsx';
+import { Composer, type ComposerHandle } from './composer.tsx';
 import { ForwardPicker } from './forward_picker.tsx';
 import { extensionOf, guessContentType } from './guess_content_type.ts';
 import { imagePixels } from './image_pixels.ts';
@@ -44,6 +47,8 @@ import { ReplyPreviewBar } from './reply_preview_bar.tsx';
 import { TypingPublisher, type Typist } from './typing_publisher.ts';
 
 const DEFAULT_TITLE = 'Chat';
+const TITLE_GIVEN = atom(asyncData<string | null>(null));
+const TOO_BIG = "Files over 25 MB can't be sent";
 const NOTHING_SAVED: ReadonlySet<string> = new Set();
 const BAR_MS = 4000;
 /** Within this many pixels of the end, the reader counts as at the newest message. */
@@ -193,7 +198,7 @@ interface Forwarding {
 
 export interface ChatThreadScreenProps {
   readonly conversationId: string;
-  /** The title the opener knew; "Chat" without one. */
+  /** The title the opener knew; without one the conversation's own name, "Chat" until it is read. */
   readonly title?: string | null;
   /** Leaves the screen: after leaving the conversation, and from the back button. */
   readonly onBack: () => void;
@@ -213,13 +218,19 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
   const saved = useWatch(savedMessageIdsProvider).value ?? NOTHING_SAVED;
   // Read ahead: sending waits for the kind, which is then already known.
   useWatch(conversationKindProvider(conversationId));
+  const ownTitle = useWatch(title ? TITLE_GIVEN : conversationTitleProvider(conversationId)).value ?? null;
 
-  const [text, setText] = useState('');
+  const [text, setText] = useAtom(draftProvider(conversationId));
+  const composer = useRef<ComposerHandle>(null);
   const textRef = useRef(text);
   textRef.current = text;
   const [uploading, setUploading] = useState(false);
   const [replyTarget, setReplyTarget] = useState<ChatMessage | null>(null);
   const [forwarding, setForwarding] = useState<Forwarding | null>(null);
+  // After the message sheet has handed the focus back to the bubble it was opened from.
+  useEffect(() => {
+    if (replyTarget !== null) composer.current?.focus();
+  }, [replyTarget]);
   const [bar, setBar] = useState<{ text: string; key: number } | null>(null);
   const showBar = useCallback((message: string) => setBar({ text: message, key: Date.now() }), []);
 
@@ -235,7 +246,20 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     () => new TypingPublisher((userId, name, on) => repository.setTyping(conversationId, userId, name, on)),
     [repository, conversationId],
   );
-  useEffect(() => () => typing.dispose(), [typing]);
+  useEffect(() => {
+    // A page hidden or closed takes its typing record with it; typing on afterwards writes it again.
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') typing.dispose();
+    };
+    const closed = () => typing.dispose();
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', closed);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', closed);
+      typing.dispose();
+    };
+  }, [typing]);
 
   const typistId = typist?.id ?? null;
   const marker = useMemo(
@@ -339,6 +363,7 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
         : settled(store, conversationKindProvider(conversationId)).then(sendAs);
     setText('');
     setReplyTarget(null);
+    composer.current?.focus();
     typing.sent(typist);
     try {
       await sending;
@@ -350,6 +375,10 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
 
   const sendAttachment = async (file: File) => {
     if (typist === null) return;
+    if (file.size > ATTACHMENT_MAX_BYTES) {
+      showBar(TOO_BIG);
+      return;
+    }
     setUploading(true);
     try {
       const type = guessContentType(extensionOf(file.name));
@@ -470,7 +499,7 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ThreadHeader
         conversationId={conversationId}
-        title={title || DEFAULT_TITLE}
+        title={title || ownTitle || DEFAULT_TITLE}
         user={typist}
         onBack={leave}
         onCall={call}
@@ -482,6 +511,7 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
           <TypingLine conversationId={conversationId} />
           {replyTarget !== null && <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} />}
           <Composer
+            ref={composer}
             text={text}
             onTextChange={onTextChange}
             onSend={onSend}

@@ -7,15 +7,22 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useRef } from 'react';
+import { memo, type Ref, useImperativeHandle, useRef } from 'react';
+
+/** What the screen asks of the composer: the keyboard back on the text after sending or choosing a reply. */
+export interface ComposerHandle {
+  focus(): void;
+}
 
 export const Composer = memo(function Composer({
+  ref,
   text,
   onTextChange,
   onSend,
   uploading,
   onFilePicked,
 }: {
+  ref?: Ref<ComposerHandle>;
   text: string;
   onTextChange: (text: string) => void;
   onSend: () => void;
@@ -23,6 +30,8 @@ export const Composer = memo(function Composer({
   onFilePicked: (file: File) => void;
 }) {
   const picker = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
   return (
     <Box
       sx={{
@@ -75,6 +84,7 @@ export const Composer = memo(function Composer({
           event.preventDefault();
           onSend();
         }}
+        inputRef={input}
         slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' } }}
         sx={{
           flex: 1,
@@ -84,6 +94,8 @@ export const Composer = memo(function Composer({
       />
       <IconButton
         aria-label="Send"
+        // The text keeps the focus, and a phone its keyboard, through a tap on Send.
+        onMouseDown={(event) => event.preventDefault()}
         onClick={onSend}
         sx={{
           flex: 'none',

@@ -5,7 +5,7 @@ import type { ChatMessage, Reaction } from '../../data/chat_models.ts';
 import { chatMessage, renderThemed } from './bubble_test_support.tsx';
 import { groupedReactions, LONG_PRESS_MS, MessageBubble, type MessageBubbleProps } from './message_bubble.tsx';
 
-const reaction = (emoji: string): Reaction => ({ messageId: 'm1', emoji });
+const reaction = (emoji: string): Reaction => ({ messageId: 'm1', userId: 'u2', emoji });
 
 function renderBubble(props: Partial<MessageBubbleProps> = {}, mode: 'light' | 'dark' = 'light') {
   const actions = {
@@ -13,6 +13,8 @@ function renderBubble(props: Partial<MessageBubbleProps> = {}, mode: 'light' | '
     onForward: vi.fn(),
     onToggleSaved: vi.fn(),
     onDelete: vi.fn(),
+    onReact: vi.fn<(emoji: string | null) => void>(),
+    onEdit: vi.fn<(text: string) => void>(),
   };
   renderThemed(
     <MessageBubble
@@ -22,6 +24,7 @@ function renderBubble(props: Partial<MessageBubbleProps> = {}, mode: 'light' | '
       isSaved={false}
       senderName="Ada Lovelace"
       parentAuthorName={null}
+      ownReaction={null}
       {...actions}
       {...props}
     />,
@@ -35,16 +38,25 @@ const sheet = () => screen.queryByLabelText('Message actions');
 /** Lets MUI's enter and exit transitions finish on the fake clock. */
 const settle = () => act(() => vi.advanceTimersByTime(1000));
 
+const FINGER = 7;
+
 function longPress(target: Element = bubble()) {
-  fireEvent.pointerDown(target, { button: 0, clientX: 50, clientY: 50 });
+  fireEvent.pointerDown(target, { button: 0, clientX: 50, clientY: 50, pointerId: FINGER });
   act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
-  fireEvent.pointerUp(target);
+  fireEvent.pointerUp(target, { pointerId: FINGER });
+}
+
+/** A click as a browser sends it after a touch: made by that touch's pointer. */
+function clickBy(target: Element, pointerId: number) {
+  const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+  Object.defineProperty(click, 'pointerId', { value: pointerId });
+  fireEvent(target, click);
 }
 
 function sheetEntries(): string[] {
   const shown = sheet();
   if (shown === null) throw new Error('The action sheet is not open.');
-  return within(shown)
+  return within(within(shown).getByRole('list'))
     .getAllByRole('button')
     .map((entry) => entry.textContent ?? '');
 }
@@ -143,6 +155,23 @@ describe('MessageBubble content', () => {
   });
 });
 
+describe('MessageBubble text', () => {
+  it('marks an edited message, and only that one', () => {
+    renderBubble({ message: chatMessage({ id: 'a', isEdited: true, contentText: 'changed' }) });
+    renderBubble({ message: chatMessage({ id: 'b', contentText: 'as sent' }) });
+    expect(screen.getAllByText('edited')).toHaveLength(1);
+  });
+
+  it('makes web addresses links to a new tab cut off from the app, and nothing else', () => {
+    renderBubble({ message: chatMessage({ contentText: 'see https://example.com/a. not javascript:alert(1)' }) });
+    const links = screen.getAllByRole('link');
+    expect(links.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')])).toEqual([
+      ['https://example.com/a', '_blank', 'noopener noreferrer'],
+    ]);
+    expect(bubble().textContent).toContain('see https://example.com/a. not javascript:alert(1)');
+  });
+});
+
 describe('MessageBubble action sheet', () => {
   it('opens on a held press, not on a short one or one that moves away', () => {
     renderBubble();
@@ -170,11 +199,21 @@ describe('MessageBubble action sheet', () => {
   it.each<[string, Partial<MessageBubbleProps>, string[]]>([
     ["another's message", {}, ['Reply', 'Save message', 'Forward']],
     ["another's saved message", { isSaved: true }, ['Reply', 'Remove from saved', 'Forward']],
-    ['an own message', { isOwn: true }, ['Reply', 'Save message', 'Forward', 'Delete message']],
+    ['an own message', { isOwn: true }, ['Reply', 'Edit message', 'Save message', 'Forward', 'Delete message']],
     [
       'an own saved message',
       { isOwn: true, isSaved: true },
-      ['Reply', 'Remove from saved', 'Forward', 'Delete message'],
+      ['Reply', 'Edit message', 'Remove from saved', 'Forward', 'Delete message'],
+    ],
+    [
+      'an own file',
+      { isOwn: true, message: chatMessage({ type: 'file', attachment: { name: 'a.pdf' } }) },
+      ['Reply', 'Save message', 'Forward', 'Delete message'],
+    ],
+    [
+      'an own message still on its way',
+      { isOwn: true, message: chatMessage({ delivery: 'sending' }) },
+      ['Reply', 'Save message', 'Forward', 'Delete message'],
     ],
   ])('lists for %s: %j', (_case, props, entries) => {
     renderBubble(props);
@@ -217,6 +256,70 @@ describe('MessageBubble action sheet', () => {
     settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onDelete).toHaveBeenCalledOnce();
+  });
+
+  it('stays open through the click that ends the press, and closes on a later tap outside', () => {
+    renderBubble();
+    longPress();
+    const backdrop = document.querySelector('.MuiBackdrop-root') as HTMLElement;
+    clickBy(backdrop, FINGER);
+    settle();
+    expect(sheet()).not.toBeNull();
+    fireEvent.pointerDown(backdrop, { pointerId: FINGER + 1 });
+    clickBy(backdrop, FINGER + 1);
+    settle();
+    expect(sheet()).toBeNull();
+  });
+
+  it('does not pick the entry under the finger as it lifts', () => {
+    const { onReply } = renderBubble();
+    longPress();
+    const reply = within(sheet() as HTMLElement).getByRole('button', { name: 'Reply' });
+    clickBy(reply, FINGER);
+    expect(onReply).not.toHaveBeenCalled();
+    // The lifted finger sent no click: the next tap is a new press and goes through.
+    fireEvent.pointerDown(reply, { pointerId: FINGER + 1 });
+    clickBy(reply, FINGER + 1);
+    expect(onReply).toHaveBeenCalledOnce();
+  });
+
+  it('offers the six reactions, marks the own one, and takes it back on a tap', () => {
+    const { onReact } = renderBubble({ ownReaction: '🎉' });
+    longPress();
+    const picker = within(within(sheet() as HTMLElement).getByRole('group', { name: 'Reactions' }));
+    expect(picker.getAllByRole('button').map((b) => [b.textContent, b.getAttribute('aria-pressed')])).toEqual([
+      ['👍', 'false'],
+      ['❤️', 'false'],
+      ['😂', 'false'],
+      ['😮', 'false'],
+      ['😢', 'false'],
+      ['🎉', 'true'],
+    ]);
+    fireEvent.click(picker.getByRole('button', { name: 'Remove reaction 🎉' }));
+    settle();
+    expect(sheet()).toBeNull();
+    longPress();
+    fireEvent.click(within(sheet() as HTMLElement).getByRole('button', { name: 'React with 👍' }));
+    expect(onReact.mock.calls).toEqual([[null], ['👍']]);
+  });
+
+  it('edits the words in a dialog, saving only changed words that are not blank', () => {
+    const { onEdit } = renderBubble({ isOwn: true });
+    longPress();
+    fireEvent.click(within(sheet() as HTMLElement).getByRole('button', { name: 'Edit message' }));
+    settle();
+    const dialog = within(screen.getByRole('dialog', { name: 'Edit message' }));
+    const field = dialog.getByRole('textbox', { name: 'Message text' }) as HTMLTextAreaElement;
+    const save = dialog.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
+    expect(field.value).toBe('Hello there');
+    expect(save.disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(field, { target: { value: 'Hello again' } });
+    fireEvent.click(save);
+    settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onEdit.mock.calls).toEqual([['Hello again']]);
   });
 
   it('a long press on an attachment opens the sheet and not the file', () => {

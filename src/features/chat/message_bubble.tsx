@@ -4,26 +4,32 @@
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import ForwardIcon from '@mui/icons-material/Forward';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
+import Link from '@mui/material/Link';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { ChatMessage, Reaction } from '../../data/chat_models.ts';
+import { REACTION_EMOJIS } from '../../schema/index.ts';
 import { AttachmentContent } from './attachment_content.tsx';
 import { QuotedParent } from './quoted_parent.tsx';
+import { textParts } from './safe_links.ts';
 
 /** The side margin of a bubble's row, in theme spacing units: rows beside bubbles line up with it. */
 export const BUBBLE_INSET_X = 1.5;
@@ -41,36 +47,77 @@ export function groupedReactions(reactions: readonly Reaction[]): [emoji: string
 }
 
 /**
+ * Swallows the click that ends a press still held: by the time the finger lifts, the sheet the
+ * press opened lies under it, and that click would close the sheet again or pick one of its
+ * entries. The browser tells that click by the pointer that made it; any new press ends the
+ * wait, so a press that lifts without a click never costs the next tap. Answers how to stop
+ * waiting at once.
+ */
+function swallowReleaseClick(pointerId: number): () => void {
+  const stop = () => {
+    window.removeEventListener('click', onClick, true);
+    window.removeEventListener('pointerdown', stop, true);
+    window.removeEventListener('keydown', stop, true);
+  };
+  const onClick = (event: MouseEvent) => {
+    if ((event as MouseEvent & { pointerId?: number }).pointerId !== pointerId) return;
+    event.preventDefault();
+    event.stopPropagation();
+    stop();
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('pointerdown', stop, true);
+  window.addEventListener('keydown', stop, true);
+  return stop;
+}
+
+/**
  * Opens on a held press and on the context-menu event, which desktop browsers send for a
  * right click or the menu key and Android for a long touch. The click that ends a long press
- * is swallowed so that it does not also open an attachment under the finger.
+ * is swallowed wherever it lands, so that it neither opens an attachment under the finger nor
+ * closes the sheet it opened.
  */
 function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef({ x: 0, y: 0 });
+  /** The pointer pressed on the bubble that has not lifted yet. */
+  const held = useRef<number | null>(null);
+  const stopSwallowing = useRef<(() => void) | null>(null);
+  /** The press opened the sheet: the click that ends it does not also act on the bubble. */
   const fired = useRef(false);
 
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+  const fire = () => {
+    fired.current = true;
+    stopSwallowing.current?.();
+    stopSwallowing.current = held.current === null ? null : swallowReleaseClick(held.current);
+    onLongPress();
+  };
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
+      stopSwallowing.current?.();
     },
     [],
   );
+  const release = () => {
+    held.current = null;
+    cancel();
+  };
 
   return {
     onPointerDown: (event: PointerEvent) => {
       if (event.button !== 0) return;
       cancel();
       fired.current = false;
+      held.current = event.pointerId;
       start.current = { x: event.clientX, y: event.clientY };
       timer.current = setTimeout(() => {
         timer.current = null;
-        fired.current = true;
-        onLongPress();
+        fire();
       }, LONG_PRESS_MS);
     },
     onPointerMove: (event: PointerEvent) => {
@@ -78,9 +125,9 @@ function useLongPress(onLongPress: () => void) {
       const dy = event.clientY - start.current.y;
       if (dx * dx + dy * dy > PRESS_SLOP_PX * PRESS_SLOP_PX) cancel();
     },
-    onPointerUp: cancel,
+    onPointerUp: release,
     onPointerLeave: cancel,
-    onPointerCancel: cancel,
+    onPointerCancel: release,
     onClickCapture: (event: { preventDefault(): void; stopPropagation(): void }) => {
       if (!fired.current) return;
       fired.current = false;
@@ -90,7 +137,7 @@ function useLongPress(onLongPress: () => void) {
     onContextMenu: (event: { preventDefault(): void }) => {
       event.preventDefault();
       cancel();
-      onLongPress();
+      fire();
     },
   };
 }
@@ -132,6 +179,98 @@ function DeleteDialog({ open, onCancel, onDelete }: { open: boolean; onCancel: (
   );
 }
 
+/** The six reactions across the top of the sheet, the user's own one marked; a tap on it takes it back. */
+function ReactionPicker({ own, onPick }: { own: string | null; onPick: (emoji: string | null) => void }) {
+  const { m3 } = useTheme().palette;
+  return (
+    <Box role="group" aria-label="Reactions" sx={{ display: 'flex', justifyContent: 'space-around', px: 1, pt: 1 }}>
+      {REACTION_EMOJIS.map((emoji) => {
+        const chosen = emoji === own;
+        return (
+          <ButtonBase
+            key={emoji}
+            aria-label={chosen ? `Remove reaction ${emoji}` : `React with ${emoji}`}
+            aria-pressed={chosen}
+            onClick={() => onPick(chosen ? null : emoji)}
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: '50%',
+              fontSize: 24,
+              bgcolor: chosen ? m3.primaryContainer : 'transparent',
+            }}
+          >
+            {emoji}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function EditDialog({
+  text,
+  onCancel,
+  onSave,
+}: {
+  text: string;
+  onCancel: () => void;
+  onSave: (text: string) => void;
+}) {
+  const titleId = useId();
+  const [draft, setDraft] = useState(text);
+  const changed = draft.trim() !== '' && draft.trim() !== text.trim();
+  return (
+    <Dialog open onClose={onCancel} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <DialogTitle id={titleId}>Edit message</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          maxRows={6}
+          value={draft}
+          onChange={(event) => setDraft(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Message text' } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button disabled={!changed} onClick={() => onSave(draft)}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The message's words, with its web addresses as links that open in a new tab cut off from the app. */
+function MessageText({ text, color }: { text: string; color: string }) {
+  return (
+    <Typography sx={{ fontSize: 14, color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {textParts(text).map((part, index) =>
+        part.href === null ? (
+          part.text
+        ) : (
+          <Link
+            // The parts of one text never move, so their places are their keys.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            key={index}
+            href={part.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            color="inherit"
+            underline="always"
+          >
+            {part.text}
+          </Link>
+        ),
+      )}
+    </Typography>
+  );
+}
+
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
   readonly isOwn: boolean;
@@ -149,6 +288,12 @@ export interface MessageBubbleProps {
   readonly onToggleSaved: () => void;
   /** Deletes the message once the user has confirmed; offered on own messages only. */
   readonly onDelete: () => void;
+  /** The signed-in user's reaction to the message, null when they have none. */
+  readonly ownReaction: string | null;
+  /** Sets the user's one reaction, or takes it back with null. */
+  readonly onReact: (emoji: string | null) => void;
+  /** New words for an own text message; offered once the store has the message. */
+  readonly onEdit: (text: string) => void;
   /** For an own message the store refused: send it again, or drop it from the device. */
   readonly onRetry?: () => void;
   readonly onDiscard?: () => void;
@@ -198,10 +343,16 @@ export function MessageBubble({
   onDelete,
   onRetry,
   onDiscard,
+  ownReaction,
+  onReact,
+  onEdit,
 }: MessageBubbleProps) {
   const { m3 } = useTheme().palette;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const stored = message.delivery === undefined;
+  const editable = isOwn && stored && message.type === 'text' && message.attachment === null;
   const press = useLongPress(() => setSheetOpen(true));
   const textColor = isOwn ? m3.onPrimary : m3.onSurfaceVariant;
   // The labels follow the bubble's text colour rather than plain white: white in the light theme,
@@ -258,8 +409,11 @@ export function MessageBubble({
         {message.attachment !== null ? (
           <AttachmentContent attachment={message.attachment} isOwn={isOwn} />
         ) : (
-          <Typography sx={{ fontSize: 14, color: textColor, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {message.contentText}
+          <MessageText text={message.contentText} color={textColor} />
+        )}
+        {message.isEdited && (
+          <Typography sx={{ fontSize: 11, fontStyle: 'italic', color: labelColor, textAlign: 'right' }}>
+            edited
           </Typography>
         )}
         {reactions.length > 0 && (
@@ -286,8 +440,12 @@ export function MessageBubble({
           },
         }}
       >
+        {stored && <ReactionPicker own={ownReaction} onPick={(emoji) => fromSheet(() => onReact(emoji))()} />}
         <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
           <SheetEntry icon={<ReplyIcon />} text="Reply" onClick={fromSheet(onReply)} />
+          {editable && (
+            <SheetEntry icon={<EditIcon />} text="Edit message" onClick={fromSheet(() => setEditing(true))} />
+          )}
           <SheetEntry
             icon={isSaved ? <BookmarkIcon /> : <BookmarkBorderIcon />}
             text={isSaved ? 'Remove from saved' : 'Save message'}
@@ -304,6 +462,16 @@ export function MessageBubble({
           )}
         </List>
       </Drawer>
+      {editing && (
+        <EditDialog
+          text={message.contentText}
+          onCancel={() => setEditing(false)}
+          onSave={(text) => {
+            setEditing(false);
+            onEdit(text);
+          }}
+        />
+      )}
       <DeleteDialog
         open={confirmingDelete}
         onCancel={() => setConfirmingDelete(false)}

@@ -56,6 +56,18 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps
       .deleteMessage(message.id)
       .catch((error: unknown) => console.debug(`MessageList: deleting failed: ${String(error)}`));
   };
+  const react = (emoji: string | null) => {
+    if (ownId === '') return;
+    repository
+      .setReaction(message.conversationId, message.id, ownId, emoji)
+      .catch((error: unknown) => console.debug(`MessageList: reacting failed: ${String(error)}`));
+  };
+  const edit = (text: string) => {
+    repository
+      .editMessage(message.id, text)
+      .catch((error: unknown) => console.debug(`MessageList: editing failed: ${String(error)}`));
+  };
+  const ownReaction = message.reactions.find((reaction) => reaction.userId === ownId)?.emoji ?? null;
   const retry = () => {
     repository
       .retryMessage(message.id)
@@ -73,6 +85,9 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps
       parentAuthorName={parentAuthorName}
       onToggleSaved={toggleSaved}
       onDelete={remove}
+      ownReaction={ownReaction}
+      onReact={react}
+      onEdit={edit}
       onRetry={retry}
       onDiscard={() => repository.discardMessage(message.id)}
     />

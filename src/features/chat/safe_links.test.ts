@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openExternal, webAddress } from './safe_links.ts';
+import { openExternal, textParts, webAddress } from './safe_links.ts';
 
 describe('webAddress', () => {
   it.each([
@@ -48,5 +48,39 @@ describe('openExternal', () => {
     const open = stubWindow();
     expect(openExternal('javascript:alert(1)')).toBe(false);
     expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('textParts', () => {
+  const link = (text: string, href = text) => ({ text, href });
+  const plain = (text: string) => ({ text, href: null });
+  it.each([
+    ['no address at all', 'lunch at one?', [plain('lunch at one?')]],
+    [
+      'an address inside a sentence, its full stop left out',
+      'see https://example.com/a?b=1#c.',
+      [plain('see '), link('https://example.com/a?b=1#c'), plain('.')],
+    ],
+    ['an address in brackets', '(http://x.test/p)', [plain('('), link('http://x.test/p'), plain(')')]],
+    [
+      'two addresses, the scheme in capitals',
+      'HTTPS://A.test and https://b.test',
+      [link('HTTPS://A.test', 'https://a.test/'), plain(' and '), link('https://b.test', 'https://b.test/')],
+    ],
+    ['a script address, never a link', 'javascript:alert(1)', [plain('javascript:alert(1)')]],
+    [
+      'a script address dressed as a web one',
+      'javascript:alert("https://x.test")',
+      [plain('javascript:alert("'), link('https://x.test', 'https://x.test/'), plain('")')],
+    ],
+    ['other schemes', 'ftp://x.test data:text/html,hi', [plain('ftp://x.test data:text/html,hi')]],
+    ['a scheme with nothing after it', 'try https:// later', [plain('try https:// later')]],
+  ])('%s', (_, text, parts) => {
+    expect(textParts(text)).toEqual(parts);
+    expect(
+      textParts(text)
+        .map((p) => p.text)
+        .join(''),
+    ).toBe(text);
   });
 });

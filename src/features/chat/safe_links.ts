@@ -20,3 +20,32 @@ export function openExternal(url: string): boolean {
   window.open(address, '_blank', 'noopener,noreferrer');
   return true;
 }
+
+/** A run of a message's text: plain, or a web address to open. */
+export interface TextPart {
+  readonly text: string;
+  /** The address to open, for a run that is one. */
+  readonly href: string | null;
+}
+
+// Only web addresses are looked for, so no other scheme ever turns into a link.
+const WEB_ADDRESS = /https?:\/\/[^\s<>"]+/gi;
+/** Punctuation that closes a sentence or a bracket around an address rather than belonging to it. */
+const TRAILING = /[.,!?;:'")\]}]+$/;
+
+/** The text cut into plain runs and web addresses, in order; joined, the runs give the text back. */
+export function textParts(text: string): TextPart[] {
+  const parts: TextPart[] = [];
+  let plainFrom = 0;
+  for (const match of text.matchAll(WEB_ADDRESS)) {
+    const candidate = match[0].replace(TRAILING, '');
+    const href = webAddress(candidate);
+    if (href === null) continue;
+    const start = match.index;
+    if (start > plainFrom) parts.push({ text: text.slice(plainFrom, start), href: null });
+    parts.push({ text: candidate, href });
+    plainFrom = start + candidate.length;
+  }
+  if (plainFrom < text.length) parts.push({ text: text.slice(plainFrom), href: null });
+  return parts;
+}

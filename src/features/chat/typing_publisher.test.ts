@@ -89,4 +89,16 @@ describe('TypingPublisher', () => {
     paused.typing.dispose();
     expect(paused.writes).toHaveLength(2);
   });
+
+  it('writes the record again when typing goes on after the page was hidden', () => {
+    const { typing, writes } = publisher();
+    typing.changed('Hi', ADA);
+    typing.dispose();
+    typing.changed('Hi there', ADA);
+    expect(writes).toEqual([
+      ['u-ada', 'Ada', true],
+      ['u-ada', '', false],
+      ['u-ada', 'Ada', true],
+    ]);
+  });
 });

@@ -47,7 +47,10 @@ export class TypingPublisher {
     this.write(typist.id, typist.name, false);
   }
 
-  /** The screen closes. */
+  /**
+   * The screen closes, or its page is hidden or closed: a record left behind would say "typing"
+   * to the others until someone opened this screen again. Typing afterwards writes it anew.
+   */
   dispose(): void {
     this.cancelTimer();
     if (this.typing && this.remembered !== null) this.write(this.remembered.id, '', false);

@@ -2,6 +2,7 @@
 // controller is busy is its to refuse.
 
 import CallEndIcon from '@mui/icons-material/CallEnd';
+import ClosedCaptionIcon from '@mui/icons-material/ClosedCaption';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import VideocamIcon from '@mui/icons-material/Videocam';
@@ -48,6 +49,8 @@ export interface CallControlsProps {
   readonly videoEnabled: boolean;
   readonly onToggleAudio: () => void;
   readonly onToggleVideo: () => void;
+  readonly captionsOn: boolean;
+  readonly onToggleCaptions: () => void;
   readonly onHangUp: () => void;
 }
 
@@ -56,6 +59,8 @@ export function CallControls({
   videoEnabled,
   onToggleAudio,
   onToggleVideo,
+  captionsOn,
+  onToggleCaptions,
   onHangUp,
 }: CallControlsProps) {
   return (
@@ -72,6 +77,7 @@ export function CallControls({
         active={videoEnabled}
         onPress={onToggleVideo}
       />
+      <ControlButton label="Captions" icon={<ClosedCaptionIcon />} active={captionsOn} onPress={onToggleCaptions} />
       <ControlButton
         label="Hang up"
         icon={<CallEndIcon />}

@@ -19,6 +19,7 @@ import { GRID_GAP, GRID_MARGIN, gridLayout, MIN_ZOOM, pinchScale } from './call_
 import { hideCallMessage, showCallMessage } from './call_message_bar.tsx';
 import type { CallSession, CallSessionInputs } from './call_session.ts';
 import { type CallTile, callTiles } from './call_tiles.ts';
+import { CaptionStrip, TranscriptionWarning, useCaptions } from './captions.tsx';
 import { EndForAllDialog, type HangUpChoice, HangUpSheet } from './hang_up_sheet.tsx';
 import { SitePermissionHelp } from './site_permission_help.tsx';
 import { StreamVideo, VideoTile } from './video_tile.tsx';
@@ -313,6 +314,8 @@ export function CallScreen({ roomName, meetingId, createSession }: CallScreenPro
   const displayName = user?.displayName?.trim() || 'Member';
   const displayNameRef = useRef(displayName);
   displayNameRef.current = displayName;
+  const captions = useCaptions(roomName, userId === null ? null : { uid: userId, displayName });
+  const stopCaptions = captions.stop;
 
   const [session, setSession] = useState<CallSession | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -332,12 +335,13 @@ export function CallScreen({ roomName, meetingId, createSession }: CallScreenPro
     async (current: CallSession | null, message: string | null) => {
       if (exiting.current) return;
       exiting.current = true;
+      await stopCaptions();
       await current?.leave();
       if (!shown.current) return;
       if (message !== null) showCallMessage(message);
       close();
     },
-    [close],
+    [close, stopCaptions],
   );
   const exitRef = useRef(exit);
   exitRef.current = exit;
@@ -433,11 +437,15 @@ export function CallScreen({ roomName, meetingId, createSession }: CallScreenPro
       <>
         <CallHeader session={session} />
         <Stage session={session} />
+        {captions.captionsOn && <CaptionStrip roomName={roomName} />}
+        {captions.warning !== null && <TranscriptionWarning text={captions.warning} />}
         <CallControls
           audioEnabled={session.audioEnabled}
           videoEnabled={session.videoEnabled}
           onToggleAudio={() => void session.toggleAudio()}
           onToggleVideo={() => void session.toggleVideo()}
+          captionsOn={captions.captionsOn}
+          onToggleCaptions={() => void captions.toggle()}
           onHangUp={onLeavePressed}
         />
       </>

@@ -31,7 +31,7 @@ const LISTEN_OPTIONS: ListenOptions = {
   listenForMs: 300_000,
 };
 
-export function transcriptSegmentFromDoc(snapshot: DocSnapshot): TranscriptSegment {
+function transcriptSegmentFromDoc(snapshot: DocSnapshot): TranscriptSegment {
   const fields = storedFields<TranscriptLineDoc>(snapshot);
   return {
     displayName: typeof fields.displayName === 'string' ? fields.displayName : 'Speaker',

@@ -29,3 +29,24 @@ export interface SpeechRecognizer {
   stop(): Promise<void>;
   readonly isListening: boolean;
 }
+
+/** A recogniser whose code loads when captions are first asked for, not with the app. */
+export function deferredSpeech(load: () => Promise<SpeechRecognizer>): SpeechRecognizer {
+  let loaded: Promise<SpeechRecognizer> | null = null;
+  let inner: SpeechRecognizer | null = null;
+  const ready = () => {
+    loaded ??= load().then((recognizer) => {
+      inner = recognizer;
+      return recognizer;
+    });
+    return loaded;
+  };
+  return {
+    initialize: async (handlers) => (await ready()).initialize(handlers),
+    listen: async (options, onResult) => (await ready()).listen(options, onResult),
+    stop: async () => (await ready()).stop(),
+    get isListening() {
+      return inner?.isListening ?? false;
+    },
+  };
+}

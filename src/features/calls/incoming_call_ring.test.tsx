@@ -32,6 +32,7 @@ describe('IncomingCallRing', () => {
   it('rings a call push that arrives in front and takes it away on its cancellation', async () => {
     const { callScreen, messaging } = renderRing();
     expect(screen.getByText('the app')).toBeTruthy();
+    await waitFor(() => expect(messaging.openedListenerCount).toBe(1));
     act(() => messaging.deliver({ type: 'call', roomName: 'r1', callerName: 'Ann' }));
     await waitFor(() => expect(callScreen.ringing.get(_idFor('r1'))?.callerName).toBe('Ann'));
     act(() => messaging.deliver({ type: 'message', roomName: 'r2' }));
@@ -42,15 +43,19 @@ describe('IncomingCallRing', () => {
   it.each([
     [{ roomName: 'ts-meet a/b', meetingId: 'm1' }, '/call/ts-meet%20a%2Fb?meetingId=m1'],
     [{ roomName: 'ts-meet-abc', meetingId: '' }, '/call/ts-meet-abc'],
-  ])('an accepted call with %j opens %s', (extra, route) => {
+  ])('an accepted call with %j opens %s', async (extra, route) => {
     const { callScreen, navigate } = renderRing();
-    act(() => callScreen.emit({ kind: 'decline', body: { extra } }));
-    act(() => callScreen.emit({ kind: 'accept', body: { extra } }));
+    await waitFor(() => {
+      callScreen.emit({ kind: 'decline', body: { extra } });
+      callScreen.emit({ kind: 'accept', body: { extra } });
+      expect(navigate).toHaveBeenCalled();
+    });
     expect(navigate.mock.calls).toEqual([[route]]);
   });
 
-  it('opens a tapped push’s route in the app, a web address outside it, and nothing else', () => {
+  it('opens a tapped push’s route in the app, a web address outside it, and nothing else', async () => {
     const { messaging, navigate, openExternal } = renderRing();
+    await waitFor(() => expect(messaging.openedListenerCount).toBe(1));
     for (const link of ['/chat/c1', 'https://example.com/doc', 'chat/c1', 'javascript:alert(1)']) {
       act(() => messaging.open({ type: 'message', link }));
     }
@@ -79,8 +84,13 @@ describe('IncomingCallRing', () => {
   });
 
   it('asks nothing when both are granted, or when the question fails', async () => {
-    renderRing(({ callScreen }) => {
+    const { callScreen, messaging } = renderRing(({ callScreen }) => {
       callScreen.fullScreenAllowed = new Error('unknown');
+    });
+    // Once a push rings, the wrapper has started and its first frame has passed.
+    await waitFor(() => {
+      messaging.deliver({ type: 'call', roomName: 'r1' });
+      expect(callScreen.ringing.size).toBe(1);
     });
     await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(screen.queryByRole('dialog')).toBeNull();

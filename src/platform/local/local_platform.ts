@@ -1,9 +1,9 @@
 import { createBrowserMedia } from '../browser_media.ts';
 import { browserDevice, createPageCallScreen, createWebPushMessaging } from '../browser_push.ts';
-import { BrowserSpeechRecognizer } from '../browser_speech.ts';
 import { unconfiguredGoogleSignIn } from '../google_sign_in.ts';
 import { IndexedDbOutbox } from '../indexeddb_outbox.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
+import { deferredSpeech } from '../speech.ts';
 import { LocalConnection } from './connection.ts';
 import { LocalConnectivity, type ObservableSocket } from './local_connectivity.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
@@ -33,7 +33,7 @@ export function createLocalPlatform(settings: PlatformSettings): Platform {
     messaging: createWebPushMessaging(() => pushKey(settings.backendUrl, http)),
     device: browserDevice,
     callScreen: createPageCallScreen(),
-    speech: new BrowserSpeechRecognizer(),
+    speech: deferredSpeech(() => import('../browser_speech.ts').then((m) => new m.BrowserSpeechRecognizer())),
   };
 }
 

@@ -58,6 +58,10 @@ export class MemoryMessaging implements Messaging {
   get refreshListenerCount(): number {
     return this.refreshListeners.size;
   }
+
+  get openedListenerCount(): number {
+    return this.openedListeners.size;
+  }
 }
 
 function subscribe<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {

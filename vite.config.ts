@@ -1,7 +1,29 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleBudget } from './build/bundle_budget.ts';
+import { BROWSER_COLORS } from './src/core/theme.ts';
+
+const { light, dark } = BROWSER_COLORS;
+const darkScheme = '(prefers-color-scheme: dark)';
+
+/**
+ * The status bar and the page before the app draws follow the system's light or dark setting, as
+ * the app does: written into the page itself, since they are needed before any script runs.
+ */
+function themedBrowserColors(): Plugin {
+  return {
+    name: 'tandovira-browser-colors',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: light)', content: light.bar } },
+      { tag: 'meta', attrs: { name: 'theme-color', media: darkScheme, content: dark.bar } },
+      {
+        tag: 'style',
+        children: `html{background-color:${light.page}}@media ${darkScheme}{html{background-color:${dark.page}}}`,
+      },
+    ],
+  };
+}
 
 // `vite dev` serves the client alone; the backend runs beside it (`npm start`) on its default address.
 const backend = 'http://127.0.0.1:8787';
@@ -10,6 +32,7 @@ export default defineConfig({
   plugins: [
     react(),
     bundleBudget(),
+    themedBrowserColors(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -23,8 +46,8 @@ export default defineConfig({
         short_name: 'Tandovira',
         description: 'Team workspaces on your phone.',
         lang: 'en-US',
-        theme_color: '#5B5FC7',
-        background_color: '#FFFFFF',
+        theme_color: light.bar,
+        background_color: light.page,
         display: 'standalone',
         start_url: '/',
         scope: '/',

@@ -1,6 +1,8 @@
 // Small pieces several screens draw alike.
 
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 
 /** A failure's own words, without the "Error: " that a plain conversion puts first. */
 export function errorText(error: unknown): string {
@@ -22,5 +24,17 @@ export function SectionHeader({ text, accent }: { text: string; accent: string }
     >
       {text}
     </Typography>
+  );
+}
+
+/**
+ * The screen's own content below its top bar, as the page's main landmark, so that a screen reader
+ * can jump past the bar. It draws no box of its own: the children stay laid out in the screen's.
+ */
+export function ScreenMain({ children }: { children: ReactNode }) {
+  return (
+    <Box component="main" sx={{ display: 'contents' }}>
+      {children}
+    </Box>
   );
 }

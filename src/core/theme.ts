@@ -129,6 +129,15 @@ const GENERATED_ROLES: Readonly<Record<PaletteMode, Omit<M3Colors, 'primary' | '
 };
 
 /**
+ * What the browser draws of each theme outside the app: the status bar, in the top bars' colour,
+ * and the page behind the splash and before the first screen is drawn.
+ */
+export const BROWSER_COLORS: Readonly<Record<PaletteMode, { readonly bar: string; readonly page: string }>> = {
+  light: { bar: GENERATED_ROLES.light.surface, page: PAGE_BACKGROUND.light },
+  dark: { bar: GENERATED_ROLES.dark.surface, page: PAGE_BACKGROUND.dark },
+};
+
+/**
  * The text on the seed (filled buttons, the primary colour's own text). The generator's tone fits
  * its own primary, not the seed, and on the dark seed reads at only 3.9:1; this is the primary
  * palette's tone nearest the generator's, in steps of 5 away from the seed, that reads at 4.5:1.

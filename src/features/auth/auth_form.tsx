@@ -77,7 +77,7 @@ export function AuthPage({ topBar, children }: { topBar?: true | string; childre
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {topBar && <AuthTopBar {...(typeof topBar === 'string' ? { title: topBar } : {})} />}
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {/* Auto margins centre the column while it fits and let it scroll from the top when it does not. */}
         <Box sx={{ my: 'auto', mx: 'auto', width: '100%', maxWidth: 420, boxSizing: 'border-box', p: 3 }}>
           {children}

@@ -24,7 +24,7 @@ import { format } from 'date-fns';
 import { useAtom } from 'jotai';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useWatch } from '../../core/providers.ts';
-import { errorText } from '../../core/screen_parts.tsx';
+import { errorText, ScreenMain } from '../../core/screen_parts.tsx';
 import { displayTime, type Meeting } from '../../data/calendar_models.ts';
 import {
   dayKey,
@@ -462,18 +462,20 @@ export function CalendarScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <CalendarHeader />
-      <Divider />
-      <CalendarBody onOpen={setOpen} />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => setScheduling(true)}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <AddIcon sx={{ mr: 1 }} />
-        Schedule
-      </Fab>
+      <ScreenMain>
+        <CalendarHeader />
+        <Divider />
+        <CalendarBody onOpen={setOpen} />
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => setScheduling(true)}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          Schedule
+        </Fab>
+      </ScreenMain>
       <Drawer anchor="bottom" open={scheduling} onClose={() => setScheduling(false)}>
         {scheduling && <ScheduleMeetingSheet onClose={() => setScheduling(false)} />}
       </Drawer>

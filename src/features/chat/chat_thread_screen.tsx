@@ -17,6 +17,7 @@ import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo,
 import { useNavigate } from 'react-router';
 import { type AsyncValue, asyncData } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
+import { ScreenMain } from '../../core/screen_parts.tsx';
 import { useStableCallback } from '../../core/stable_callback.ts';
 import type { ChatKind, ChatMessage, ForwardOutcome, ForwardTarget } from '../../data/chat_models.ts';
 import { type CallType, callPath } from '../../data/meeting_models.ts';
@@ -505,21 +506,23 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
         onCall={call}
         closed={unavailable}
       />
-      {body}
-      {!unavailable && (
-        <>
-          <TypingLine conversationId={conversationId} />
-          {replyTarget !== null && <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} />}
-          <Composer
-            ref={composer}
-            text={text}
-            onTextChange={onTextChange}
-            onSend={onSend}
-            uploading={uploading}
-            onFilePicked={onFilePicked}
-          />
-        </>
-      )}
+      <ScreenMain>
+        {body}
+        {!unavailable && (
+          <>
+            <TypingLine conversationId={conversationId} />
+            {replyTarget !== null && <ReplyBar target={replyTarget} onClose={() => setReplyTarget(null)} />}
+            <Composer
+              ref={composer}
+              text={text}
+              onTextChange={onTextChange}
+              onSend={onSend}
+              uploading={uploading}
+              onFilePicked={onFilePicked}
+            />
+          </>
+        )}
+      </ScreenMain>
       {forwarding !== null && <ForwardPicker targets={forwarding.targets} onClose={(ids) => void finishForward(ids)} />}
       <Snackbar
         key={bar?.key}

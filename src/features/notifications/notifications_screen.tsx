@@ -36,7 +36,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useWatch } from '../../core/providers.ts';
-import { errorText } from '../../core/screen_parts.tsx';
+import { errorText, ScreenMain } from '../../core/screen_parts.tsx';
 import type { AppNotification } from '../../data/notification_repository.ts';
 import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 import { notificationRepositoryProvider, notificationsProvider } from './notification_providers.ts';
@@ -382,7 +382,7 @@ export function NotificationsScreen({ onBack }: { onBack?: () => void }) {
           {userId !== null && <ListMenu userId={userId} />}
         </Toolbar>
       </AppBar>
-      {body}
+      <ScreenMain>{body}</ScreenMain>
     </Box>
   );
 }

@@ -23,7 +23,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useWatch } from '../../core/providers.ts';
-import { avatarLetterOf, errorText, SectionHeader } from '../../core/screen_parts.tsx';
+import { avatarLetterOf, errorText, ScreenMain, SectionHeader } from '../../core/screen_parts.tsx';
 import type { SearchResults, SearchUserResult } from '../../data/search_repository.ts';
 import { authStateProvider } from '../auth/auth_providers.ts';
 import { PresenceBadge } from '../presence/presence_badge.tsx';
@@ -299,7 +299,7 @@ export function SearchScreen({ onBack }: { onBack: () => void }) {
           />
         </Toolbar>
       </AppBar>
-      {body}
+      <ScreenMain>{body}</ScreenMain>
       <Snackbar
         open={openFailure !== null}
         autoHideDuration={4000}

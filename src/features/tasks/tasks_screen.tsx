@@ -25,7 +25,7 @@ import { format } from 'date-fns';
 import { useAtom } from 'jotai';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useWatch } from '../../core/providers.ts';
-import { errorText } from '../../core/screen_parts.tsx';
+import { errorText, ScreenMain } from '../../core/screen_parts.tsx';
 import type { TaskColumn, TaskItem } from '../../data/tasks_repository.ts';
 import { AddTaskSheet, TaskDetailSheet } from './task_sheets.tsx';
 import {
@@ -104,7 +104,7 @@ export function TasksScreen() {
           )}
         </Toolbar>
       </AppBar>
-      {body}
+      <ScreenMain>{body}</ScreenMain>
       {activeTeamId !== null && known && (
         <Tooltip title="Add column">
           <Fab

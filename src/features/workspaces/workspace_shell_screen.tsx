@@ -25,7 +25,7 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
-import { errorText } from '../../core/screen_parts.tsx';
+import { errorText, ScreenMain } from '../../core/screen_parts.tsx';
 import { homeAccentColor } from '../../core/theme.ts';
 import { ApiException } from '../../data/api_client.ts';
 import type { WorkspaceSummary } from '../../data/models.ts';
@@ -205,7 +205,7 @@ export function WorkspaceShellScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TopBar workspaces={state.status === 'error' ? null : workspaces} />
-      {body}
+      <ScreenMain>{body}</ScreenMain>
     </Box>
   );
 }

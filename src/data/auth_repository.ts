@@ -5,7 +5,7 @@
 import { nowIso } from '../core/time.ts';
 import { type DocumentStore, docAt, type Unsubscribe } from '../platform/document_store.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
-import type { AuthUser, Identity } from '../platform/identity.ts';
+import type { AuthUser, Identity, SignInProvider } from '../platform/identity.ts';
 import { PATHS, type UserDoc } from '../schema/index.ts';
 import { type UserProfile, userProfileFromDoc } from './models.ts';
 import type { PersonalWorkspace } from './personal_workspace.ts';
@@ -15,7 +15,7 @@ import type { PushService } from './push_service.ts';
 // Who is signed in and the errors a sign-in throws belong to this repository's vocabulary:
 // screens and providers name them from here and never reach the identity ports for them.
 export { GoogleSignInError } from '../platform/google_sign_in.ts';
-export { type AuthUser, IdentityError } from '../platform/identity.ts';
+export { type AuthUser, IdentityError, type SignInProvider } from '../platform/identity.ts';
 
 const BOOTSTRAP_LIMIT_MS = 15_000;
 
@@ -74,6 +74,11 @@ export class AuthRepository {
   /** "Member" with no name for a missing user or a blank one; store failures reach the caller. */
   async userProfile(userId: string): Promise<UserProfile> {
     return userProfileFromDoc(await this.store.get(docAt(PATHS.user.of(userId))));
+  }
+
+  /** The sign-ins besides email and password that this build can carry out. */
+  get signInProviders(): readonly SignInProvider[] {
+    return this.identity.signInProviders;
   }
 
   async signInWithEmail(email: string, password: string): Promise<void> {

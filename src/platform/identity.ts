@@ -25,7 +25,12 @@ export interface ProfileChange {
   readonly photoURL?: string | null;
 }
 
+/** A sign-in through another service's account, besides email and password. */
+export type SignInProvider = 'google' | 'github';
+
 export interface Identity {
+  /** The providers this service is set up for; a build offers no other, as they could only fail. */
+  readonly signInProviders: readonly SignInProvider[];
   currentUser(): AuthUser | null;
   /** Delivers the current user (or null) once the stored sign-in is known, then every change of user. */
   onAuthStateChanged(next: (user: AuthUser | null) => void): Unsubscribe;

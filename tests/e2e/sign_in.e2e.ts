@@ -19,6 +19,17 @@ async function openSignIn(phone: Phones): Promise<Page> {
 }
 
 test.describe('the sign-in screens', () => {
+  test('offer no sign-in the local backend cannot carry out', async ({ phone }) => {
+    const page = await openSignIn(phone);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    for (const path of ['/login', '/signup']) {
+      await page.goto(path);
+      await expect(page.getByLabel('Email')).toBeVisible();
+      await expect(page.getByRole('button', { name: /Google|GitHub/ })).toHaveCount(0);
+      await expect(page.getByText('OR CONTINUE WITH')).toHaveCount(0);
+    }
+  });
+
   test('check their fields before anything is sent', async ({ phone }) => {
     const page = await openSignIn(phone);
     const sent: string[] = [];

@@ -215,6 +215,21 @@ describe('the busy state', () => {
 });
 
 describe('Google and GitHub', () => {
+  it.each([
+    ['/login', [], []],
+    ['/signup', [], []],
+    ['/login', ['github'], ['GitHub']],
+    ['/signup', ['google'], ['Google']],
+    ['/signup', ['github', 'google'], ['Google', 'GitHub']],
+  ] as const)('on %s, a build offering %j shows the buttons %j and no others', async (path, offered, shown) => {
+    await open(path, (identity) => {
+      identity.signInProviders = offered;
+    });
+    const offers = ['Google', 'GitHub'].filter((name) => screen.queryByRole('button', { name }) !== null);
+    expect(offers).toEqual(shown);
+    expect(screen.queryByText('OR CONTINUE WITH') !== null).toBe(shown.length > 0);
+  });
+
   const rejecting = (error: Error): GoogleSignIn => ({
     initialize: async () => {},
     authenticate: async () => {

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import type { AuthRepository } from '../../data/auth_repository.ts';
+import type { AuthRepository, SignInProvider } from '../../data/auth_repository.ts';
 import type { AuthAttempt } from './auth_form.tsx';
 import { type FailureMessage, githubFailureMessage, googleFailureMessage } from './auth_messages.ts';
 
@@ -22,17 +22,20 @@ const buttonSx = { '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 16 }
 
 export interface OAuthButtonsProps {
   readonly busy: boolean;
+  /** The providers the build can sign in with; none leaves the whole block out. */
+  readonly providers: readonly SignInProvider[];
   readonly onGoogle: () => void;
   readonly onGithub: () => void;
 }
 
-/** The Google and GitHub sign-ins of a screen whose own failures `table` explains. */
+/** The Google and GitHub sign-ins of a screen whose own failures `table` explains, those the build offers. */
 export function oauthActions(
   attempt: AuthAttempt['attempt'],
   repository: AuthRepository,
   table: FailureMessage,
-): Pick<OAuthButtonsProps, 'onGoogle' | 'onGithub'> {
+): Omit<OAuthButtonsProps, 'busy'> {
   return {
+    providers: repository.signInProviders,
     onGoogle: () =>
       void attempt(
         () => repository.signInWithGoogle(),
@@ -46,7 +49,8 @@ export function oauthActions(
   };
 }
 
-export function OAuthButtons({ busy, onGoogle, onGithub }: OAuthButtonsProps) {
+export function OAuthButtons({ busy, providers, onGoogle, onGithub }: OAuthButtonsProps) {
+  if (providers.length === 0) return null;
   return (
     <Box sx={{ mt: 3 }}>
       <Divider sx={{ mb: 2 }}>
@@ -54,13 +58,17 @@ export function OAuthButtons({ busy, onGoogle, onGithub }: OAuthButtonsProps) {
           OR CONTINUE WITH
         </Typography>
       </Divider>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        <Button variant="outlined" disabled={busy} onClick={onGoogle} startIcon={<GoogleMark />} sx={buttonSx}>
-          Google
-        </Button>
-        <Button variant="outlined" disabled={busy} onClick={onGithub} startIcon={<GitHubIcon />} sx={buttonSx}>
-          GitHub
-        </Button>
+      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${providers.length}, 1fr)`, gap: 1.5 }}>
+        {providers.includes('google') && (
+          <Button variant="outlined" disabled={busy} onClick={onGoogle} startIcon={<GoogleMark />} sx={buttonSx}>
+            Google
+          </Button>
+        )}
+        {providers.includes('github') && (
+          <Button variant="outlined" disabled={busy} onClick={onGithub} startIcon={<GitHubIcon />} sx={buttonSx}>
+            GitHub
+          </Button>
+        )}
       </Box>
     </Box>
   );

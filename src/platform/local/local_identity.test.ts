@@ -215,8 +215,9 @@ describe('LocalIdentity', () => {
     await expect(identity.sendPasswordResetEmail('taken@example.com')).resolves.toBeUndefined();
   });
 
-  it('refuses Google and GitHub in a local build', async () => {
+  it('refuses Google and GitHub in a local build, and does not offer them', async () => {
     const identity = new Browser(app).open();
+    expect(identity.signInProviders).toEqual([]);
     const google = await failure(identity.signInWithGoogleCredential('google-id-token'));
     const github = await failure(identity.signInWithGithub());
     expect([google.code, google.message]).toEqual([

@@ -6,7 +6,7 @@
 
 import type { Unsubscribe } from '../document_store.ts';
 import type { HttpFetch } from '../http.ts';
-import { type AuthUser, type Identity, IdentityError, type ProfileChange } from '../identity.ts';
+import { type AuthUser, type Identity, IdentityError, type ProfileChange, type SignInProvider } from '../identity.ts';
 
 /** The part of the page's local storage the identity uses. */
 export type ProfileStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -93,6 +93,8 @@ function sessionFrom(answer: unknown, receivedAt: number): Session {
 }
 
 export class LocalIdentity implements Identity {
+  /** The local backend keeps accounts with passwords only. */
+  readonly signInProviders: readonly SignInProvider[] = [];
   readonly #base: string;
   readonly #fetch: HttpFetch;
   readonly #storage: ProfileStorage | null;

@@ -6,7 +6,7 @@
 // Passwords and tokens live only in this process's memory, for as long as a test runs.
 
 import type { Unsubscribe } from '../document_store.ts';
-import { type AuthUser, type Identity, IdentityError, type ProfileChange } from '../identity.ts';
+import { type AuthUser, type Identity, IdentityError, type ProfileChange, type SignInProvider } from '../identity.ts';
 
 const MIN_PASSWORD_CHARS = 6;
 const FAILURE_LIMIT = 100;
@@ -127,6 +127,8 @@ export class MemoryIdentityService {
 }
 
 export class MemoryIdentity implements Identity {
+  /** A hosted service set up for both, whose sign-ins tests script; a test may take them away. */
+  signInProviders: readonly SignInProvider[] = ['google', 'github'];
   private session: Session | null = null;
   private token: { readonly value: string; readonly expiresAt: number } | null = null;
   private readonly listeners = new Set<StateListener>();

@@ -122,6 +122,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('textbox').first()).toBeVisible();
       await expectAccessible(page, 'search', scheme, ['banner', 'main']);
 
+      await page.goto('/call/no-such-room');
+      await expect(page.getByText("You can't join this call")).toBeVisible();
+      await page.screenshot({ path: `test-results/accessibility_call_refused_${scheme}.png` });
+      await expectAccessible(page, 'a call that cannot be joined', scheme, ['main']);
+
       const bar = () => page.getByRole('navigation');
       await page.goto('/');
       for (const tab of ['Activity', 'Calendar', 'Tasks', 'Profile']) {

@@ -19,7 +19,8 @@ function benchmarks(): string[] {
     const source = readFileSync(join(benchDir, `${name}.ts`), 'utf8');
     for (const match of source.matchAll(/from '\.\/([\w-]+)\.ts'/g)) if (match[1]) imported.add(match[1]);
   }
-  return names.filter((name) => name !== thisScript && !imported.has(name)).sort();
+  // The load run has a script of its own: it takes minutes and a thousand sockets.
+  return names.filter((name) => name !== thisScript && name !== 'load' && !imported.has(name)).sort();
 }
 
 function chosen(all: string[], requested: string[]): string[] {

@@ -234,7 +234,7 @@ class Session {
         return undefined;
       }
       case 'unwatch':
-        this.stopSub(frame.sub);
+        this.stopSub(this.subNumber(frame.sub));
         return undefined;
       case 'tree.get': {
         const path = this.treePath(frame.path, 'read');
@@ -344,8 +344,13 @@ class Session {
   }
 
   private newSub(sub: unknown): number {
+    const number = this.subNumber(sub);
+    this.stopSub(number);
+    return number;
+  }
+
+  private subNumber(sub: unknown): number {
     if (!Number.isSafeInteger(sub)) throw new StoreError('invalid-argument', 'A subscription number is an integer.');
-    this.stopSub(sub as number);
     return sub as number;
   }
 

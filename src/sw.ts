@@ -42,19 +42,16 @@ async function appWindows(): Promise<readonly WindowClient[]> {
   );
 }
 
-/** Brings an app window to the front and tells it what to do, or opens one on `route`. */
+/** Tells an app window what to do and brings it to the front, or opens one on `route`. */
 async function openApp(route: string, tell: WorkerMessage | null): Promise<void> {
   const [window] = await appWindows();
-  if (window && tell) {
-    await window.focus();
-    window.postMessage(tell);
+  if (!window) {
+    await self.clients.openWindow(route);
     return;
   }
-  if (window) {
-    await window.focus();
-    return;
-  }
-  await self.clients.openWindow(route);
+  if (tell) window.postMessage(tell);
+  // Only a real tap lets the worker focus a window; the page acts on the message either way.
+  await window.focus().catch(() => undefined);
 }
 
 function callScreenFor(event: ExtendableEvent): CallNotificationService {

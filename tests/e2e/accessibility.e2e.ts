@@ -28,8 +28,11 @@ const LANDMARK_RULES: ReadonlySet<string> = new Set(['landmark-one-main', 'regio
 
 /** The serious and critical violations on the page as it is now, each with the nodes it names. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  // The theme fades in; a scan in the middle of a fade would see colours of neither theme.
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  // The theme fades in; a scan in the middle of a fade would see colours of neither theme. A
+  // spinner turns for ever and changes no colour, so it is not waited for.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter(

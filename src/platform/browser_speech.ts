@@ -68,6 +68,8 @@ export class BrowserSpeechRecognizer implements SpeechRecognizer {
     };
     recognition.onstart = () => this.handlers?.onStatus('listening');
     recognition.onend = () => {
+      // A run that ended hears nothing more; what comes after belongs to the next run.
+      recognition.onresult = null;
       this.isListening = false;
       this.ended?.();
       this.ended = null;

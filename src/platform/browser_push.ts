@@ -41,6 +41,14 @@ function workerRegistration(): Promise<ServiceWorkerRegistration> {
   return container.ready;
 }
 
+function base64url(key: ArrayBuffer | null): string {
+  if (!key) return '';
+  return btoa(String.fromCharCode(...new Uint8Array(key)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 /** `applicationServerKey`: the backend's public VAPID key, base64url. */
 export function createWebPushMessaging(applicationServerKey: () => Promise<string>): Messaging {
   return {
@@ -51,13 +59,14 @@ export function createWebPushMessaging(applicationServerKey: () => Promise<strin
     },
     async getToken() {
       const registration = await workerRegistration();
-      const current = await registration.pushManager.getSubscription();
-      const subscription =
-        current ??
-        (await registration.pushManager.subscribe({
-          userVisibleOnly: true,
-          applicationServerKey: await applicationServerKey(),
-        }));
+      const key = await applicationServerKey();
+      let subscription = await registration.pushManager.getSubscription();
+      // A subscription made for a key the backend no longer signs with would never be delivered.
+      if (subscription && base64url(subscription.options.applicationServerKey) !== key) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
       return JSON.stringify(subscription.toJSON());
     },
     onTokenRefresh: (listener) =>

@@ -66,14 +66,20 @@ function standInPushManager(subscription: TestPushService['subscription']) {
   let subscribed = false;
   const made = {
     endpoint: subscription.endpoint,
-    options: { userVisibleOnly: true, applicationServerKey: null },
+    options: { userVisibleOnly: true, applicationServerKey: null as ArrayBuffer | null },
     toJSON: () => subscription,
     unsubscribe: async () => {
       subscribed = false;
       return true;
     },
   };
-  PushManager.prototype.subscribe = async function subscribe() {
+  PushManager.prototype.subscribe = async function subscribe(options?: PushSubscriptionOptionsInit) {
+    // As a browser does, the key given as base64url text is kept as its bytes.
+    const text = String(options?.applicationServerKey ?? '')
+      .replace(/-/g, '+')
+      .replace(/_/g, '/');
+    const key = Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer;
+    made.options = { userVisibleOnly: true, applicationServerKey: key };
     subscribed = true;
     return made as unknown as PushSubscription;
   };

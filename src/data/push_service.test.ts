@@ -99,6 +99,18 @@ describe('PushService', () => {
     expect(await stored(store)).toMatchObject({ tokens: ['tok-a'] });
   });
 
+  it('registers anew for an account that takes over without a sign-out, and follows refreshes for it alone', async () => {
+    const store = new MemoryDocumentStore();
+    const { messaging, service } = phone(store, 'dev-a', 'tok-a');
+    await service.registerForUser('u1');
+    await service.registerForUser('u2');
+    expect((await store.get(docAt('fcmTokens/u2'))).data).toMatchObject({ tokens: ['tok-a'] });
+    expect(messaging.refreshListenerCount).toBe(1);
+    messaging.refresh('tok-b');
+    await vi.waitFor(async () => expect((await store.get(docAt('fcmTokens/u2'))).data?.tokens).toEqual(['tok-b']));
+    expect((await stored(store))?.tokens).toEqual(['tok-a']);
+  });
+
   it('never fails to its caller when the store refuses', async () => {
     const store = new MemoryDocumentStore();
     const refusing = Object.assign(Object.create(store), {

@@ -33,33 +33,35 @@ function textList(value: DocValue | undefined): string[] {
 }
 
 export class PushService {
-  private registered = false;
+  /** Whom the device is registered for; an account that takes over without a sign-out in between registers anew. */
+  private registered: string | null = null;
   private refreshes: Unsubscribe | null = null;
 
   constructor(private readonly handles: PushServiceHandles) {}
 
   async registerForUser(userId: string): Promise<void> {
-    if (this.registered) return;
-    this.registered = true;
+    if (this.registered === userId) return;
+    this.registered = userId;
+    this.refreshes?.();
+    this.refreshes = null;
     try {
       const permission = await this.handles.messaging.requestPermission();
       if (permission === 'denied') return;
       const token = await this.handles.messaging.getToken();
       if (token) await this._saveToken(userId, token);
-      this.refreshes?.();
       this.refreshes = this.handles.messaging.onTokenRefresh((next) => {
         this._saveToken(userId, next).catch((error: unknown) => {
           console.debug(`PushService: could not register for push: ${String(error)}`);
         });
       });
     } catch (error) {
-      this.registered = false;
+      this.registered = null;
       console.debug(`PushService: could not register for push: ${String(error)}`);
     }
   }
 
   async unregisterForUser(userId: string): Promise<void> {
-    this.registered = false;
+    this.registered = null;
     this.refreshes?.();
     this.refreshes = null;
     try {

@@ -164,7 +164,8 @@ test.describe('acting on messages in a channel', () => {
       mimeType: 'application/octet-stream',
       buffer: Buffer.alloc(26 * 1024 * 1024),
     });
-    await expect(adaPage.getByText(/^Could not send attachment: Exception: /)).toBeVisible({ timeout: 30_000 });
+    await expect(adaPage.getByText("Files over 25 MB can't be sent")).toBeVisible();
+    await expect(messages(benPage).getByText('huge.bin')).toHaveCount(0);
     await screenshots(adaPage, 'chat_channel');
 
     // The phone button starts a live meeting; its card offers "Join" until the meeting ends,

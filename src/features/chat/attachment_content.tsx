@@ -64,7 +64,7 @@ function FullScreenPicture({ link, name, onClose }: { link: string; name: string
       open
       fullScreen
       onClose={onClose}
-      slotProps={{ paper: { 'aria-label': name, sx: { bgcolor: '#000', color: '#fff' } } }}
+      slotProps={{ paper: { 'aria-label': name, sx: { bgcolor: '#000', backgroundImage: 'none', color: '#fff' } } }}
     >
       <IconButton
         aria-label="Close"

@@ -12,6 +12,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { AccountStore } from '../server/identity/account_store.ts';
 import { openRules } from '../server/rules.ts';
@@ -26,6 +27,7 @@ const PHONES = flag('phones', 1000);
 const LISTENERS = flag('listeners', 200);
 const RATE = flag('rate', 500);
 const SECONDS = flag('seconds', 60);
+const PAGE = flag('page', 50);
 const WORKERS = 8;
 /** After the senders stop, the phones wait until nothing has arrived for this long. */
 const QUIET_MS = 2000;
@@ -83,22 +85,43 @@ async function serveApp(): Promise<string> {
   return server.url;
 }
 
-/** The floor: a bare relay of each message to the listening sockets, with an answer to its sender. */
+/**
+ * The floor: a bare relay of each message to the listening sockets, with an answer to its
+ * sender, encoding each message once and writing each socket's frames of a tick together.
+ */
 async function serveRaw(): Promise<string> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => wss.once('listening', resolve));
   const listening = new Set<WebSocket>();
-  wss.on('connection', (socket) => {
+  const streams = new Map<WebSocket, Duplex>();
+  const corked = new Set<Duplex>();
+  const send = (socket: WebSocket, frame: Buffer) => {
+    const stream = streams.get(socket);
+    if (stream && !corked.has(stream)) {
+      corked.add(stream);
+      stream.cork();
+      process.nextTick(() => {
+        corked.delete(stream);
+        stream.uncork();
+      });
+    }
+    socket.send(frame, { binary: false });
+  };
+  wss.on('connection', (socket, request) => {
+    streams.set(socket, request.socket);
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { id: number; op: string; message?: unknown };
       if (frame.op === 'listen') listening.add(socket);
       else if (frame.op === 'send') {
-        const text = JSON.stringify({ t: 'message', message: frame.message });
-        for (const listener of listening) listener.send(text);
+        const encoded = Buffer.from(JSON.stringify({ t: 'message', message: frame.message }));
+        for (const listener of listening) send(listener, encoded);
       }
-      socket.send(JSON.stringify({ t: 'reply', id: frame.id }));
+      send(socket, Buffer.from(JSON.stringify({ t: 'reply', id: frame.id })));
     });
-    socket.on('close', () => listening.delete(socket));
+    socket.on('close', () => {
+      listening.delete(socket);
+      streams.delete(socket);
+    });
   });
   return `http://127.0.0.1:${(wss.address() as { port: number }).port}`;
 }
@@ -164,10 +187,10 @@ async function runPhones(setup: WorkerSetup): Promise<void> {
           collection: 'messages',
           filters: [{ field: 'conversationId', value: CONVERSATION }],
           order: { field: 'createdAt', direction: 'desc' },
-          // The whole conversation rather than its latest page: a message stamped on a phone
-          // that fell behind would sort below a page full of newer ones and never enter it,
-          // which would count as lost. Each delivery still carries only the new message.
-          limit: null,
+          // The conversation's latest page, as the app listens. A message stamped on a phone
+          // but committed after more than a page of newer ones never enters the page: under a
+          // backlog that shows as lost, and `--page 0` listens to the whole conversation.
+          limit: PAGE > 0 ? PAGE : null,
         };
         await call({ op: 'watchQuery', sub: 1, query });
       }
@@ -238,6 +261,8 @@ const spawned: ChildProcess[] = [];
 process.once('exit', () => {
   for (const proc of spawned) proc.kill();
 });
+// Stopped by hand, the run still takes its servers and phones with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 
 function child(mode: Mode): Promise<{ process: ChildProcess; url: string }> {
   const proc = spawnSelf('--serve', mode);
@@ -319,8 +344,13 @@ async function run(mode: Mode): Promise<RunResult> {
   const start = now() + 100;
   for (const worker of workers) worker.send({ start, rate: RATE / WORKERS, until: start + SECONDS * 1000 });
   let peakRss = 0;
+  let sampling = false;
   const sampler = setInterval(async () => {
+    // A server too busy to answer within the second is not asked again meanwhile.
+    if (sampling) return;
+    sampling = true;
     peakRss = Math.max(peakRss, (await stats(server.process)).rss);
+    sampling = false;
   }, 1000);
   // CPU while the messages flow, not while the phones wait for the last of them.
   const sending = new Promise<Stats>((resolve) =>
@@ -364,7 +394,10 @@ if (process.argv.includes('--phones')) {
 } else if (process.argv.includes('--serve'))
   await serveChild(process.argv[process.argv.indexOf('--serve') + 1] as Mode);
 else {
-  console.log(`${PHONES} phones, ${LISTENERS} listening, ${RATE} messages a second for ${SECONDS} s`);
+  console.log(
+    `${PHONES} phones, ${LISTENERS} listening to ${PAGE > 0 ? `the latest ${PAGE}` : 'every'} message, ` +
+      `${RATE} messages a second for ${SECONDS} s`,
+  );
   const app = await run('app');
   print('app server', app);
   const raw = await run('raw');

@@ -109,9 +109,13 @@ class Session {
   /** Characters sent since the backlog last was within its cap. */
   private sentWhileBehind = 0;
 
+  /** Whether this tick's frames are being held to leave together. */
+  private corked = false;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly hub: HubContext,
+    private readonly stream: Duplex,
   ) {
     this.awaitSignIn();
   }
@@ -125,7 +129,8 @@ class Session {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(text: string): void {
+  /** Text, or text already encoded as UTF-8: it goes out as a text frame either way. */
+  sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     // A large answer may take the backlog past the cap by itself, for a reader that keeps up
     // drains it; what piles up behind it while it is past the cap is what a slow reader costs.
@@ -140,7 +145,16 @@ class Session {
         return;
       }
     }
-    this.socket.send(text);
+    // The frames of one tick (the deliveries of a commit, their replies) leave in one write.
+    if (!this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.stream.uncork();
+      });
+    }
+    this.socket.send(text, { binary: false });
   }
 
   /**
@@ -228,7 +242,7 @@ class Session {
         const uid = this.user();
         const sub = this.newSub(frame.sub);
         const q = queryFromWire(frame.query);
-        const watch = store.watchQuery(uid, q, (s) => this.sendText(queryChangeText(sub, s)));
+        const watch = store.watchQuery(uid, q, (s) => this.sendText(queryChangeFrame(sub, s)));
         this.subs.set(sub, { stop: watch.stop, allowed: (u) => store.mayWatch(u, { query: q }) });
         this.sendText(wholeQueryText(sub, watch.initial));
         return undefined;
@@ -415,8 +429,9 @@ function writeFromWire(w: WireWrite): WriteOp {
   }
 }
 
-// Every listener of one query gets the same snapshot object: encode its body once for all of them.
-const encodedChanges = new WeakMap<EngineQuerySnapshot, string>();
+// Every listener of one query gets the same snapshot object: encode it once for all of them,
+// and once for each subscription number they use.
+const encodedChanges = new WeakMap<EngineQuerySnapshot, { body: string; bySub: Map<number, Buffer> }>();
 
 /** The whole result, for a listener's first delivery. */
 function wholeQueryText(sub: number, s: EngineQuerySnapshot): string {
@@ -424,9 +439,9 @@ function wholeQueryText(sub: number, s: EngineQuerySnapshot): string {
 }
 
 /** Only what changed, so that a listener's cost grows with the change and not with its result. */
-function queryChangeText(sub: number, s: EngineQuerySnapshot): string {
-  let body = encodedChanges.get(s);
-  if (body === undefined) {
+function queryChangeFrame(sub: number, s: EngineQuerySnapshot): Buffer {
+  let encoded = encodedChanges.get(s);
+  if (encoded === undefined) {
     const removed: string[] = [];
     const entering = new Set<EngineDoc>();
     for (const c of s.changes) {
@@ -440,10 +455,15 @@ function queryChangeText(sub: number, s: EngineQuerySnapshot): string {
         if (entering.has(d)) placed.push({ id: d.id, at, data: d.data });
       });
     }
-    body = JSON.stringify({ removed, placed });
-    encodedChanges.set(s, body);
+    encoded = { body: JSON.stringify({ removed, placed }).slice(1), bySub: new Map() };
+    encodedChanges.set(s, encoded);
   }
-  return `{"t":"queryChange","sub":${sub},${body.slice(1)}`;
+  let frame = encoded.bySub.get(sub);
+  if (frame === undefined) {
+    frame = Buffer.from(`{"t":"queryChange","sub":${sub},${encoded.body}`);
+    encoded.bySub.set(sub, frame);
+  }
+  return frame;
 }
 
 const wireDoc = (d: EngineDoc): WireDoc => ({ id: d.id, data: d.data });
@@ -523,7 +543,7 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
       else perAddress.delete(address);
     });
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new Session(ws, context);
+      const session = new Session(ws, context, socket);
       sessions.add(session);
       // Bytes of frames still arriving: ws reads each chunk first and reports the frames it
       // completes, then this socket's own listener counts the chunk.

@@ -207,7 +207,8 @@ test.describe('the conversation menu', () => {
       const blocked = () => adas.store.get(docAt('blockedUsers', `${ada.uid}_${ben.uid}`));
 
       await adaPage.goto(`/chat/${direct}`);
-      await expect(adaPage.getByRole('heading', { name: 'Chat' })).toBeVisible();
+      // A conversation opened by its link is titled as the home list names it: the other person.
+      await expect(adaPage.getByRole('heading', { name: 'Ben' })).toBeVisible();
       const menu = adaPage.getByRole('button', { name: 'Conversation options' });
       await menu.click();
       await expect(adaPage.getByRole('menuitem')).toHaveText(['Block user']);

@@ -92,6 +92,8 @@ describe('security headers', () => {
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
+    // Pictures only from this origin, where attachments live: no beacon to another host.
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     // Nothing may widen the scripts back through the fallback.
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(answer.headers.get('X-Content-Type-Options')).toBe('nosniff');

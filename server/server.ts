@@ -65,7 +65,8 @@ const APP_CSP = [
   "script-src 'self'",
   // MUI writes its styles at run time.
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
+  // Attachments are served from this origin and their links stored as paths; nothing else is drawn.
+  "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "connect-src 'self'",
   "worker-src 'self'",

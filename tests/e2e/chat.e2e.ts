@@ -176,7 +176,12 @@ test.describe('acting on messages in a channel', () => {
     const card = messages(benPage).getByTestId('meeting-card');
     await expect(card.getByRole('button', { name: 'Join' })).toBeVisible();
     await adaPage.getByRole('button', { name: 'Hang up' }).click();
-    await expect(adaPage.getByRole('heading', { name: '# general' })).toBeVisible();
+    // Once the meeting is read, its host is asked whether to end it for all; leaving alone ends it too.
+    const leave = adaPage.getByRole('button', { name: /^Leave meeting/ });
+    const channel = adaPage.getByRole('heading', { name: '# general' });
+    await expect(leave.or(channel)).toBeVisible();
+    if (await leave.isVisible()) await leave.click();
+    await expect(channel).toBeVisible();
     await expect(card.getByText('Ended')).toBeVisible();
     await expect(card.getByRole('button')).toHaveCount(0);
   });

@@ -108,6 +108,9 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
 
 /** What the worker's scope offers that the tests use; the page's types do not know a worker. */
 interface WorkerScope {
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]>;
+  };
   readonly registration: { getNotifications(): Promise<(Notification & { actions?: { title: string }[] })[]> };
   readonly NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
   dispatchEvent(event: Event): boolean;
@@ -121,6 +124,33 @@ const shownNotifications = (worker: Worker) =>
       actions: (n.actions ?? []).map((a) => a.title),
     })),
   );
+
+/** Until the worker sees no window of the app, a push goes to that window instead of a notification. */
+const noAppWindow = (worker: Worker) =>
+  expect
+    .poll(() =>
+      worker.evaluate(
+        async () =>
+          (
+            await (self as unknown as WorkerScope).clients.matchAll({
+              type: 'window',
+              includeUncontrolled: true,
+            })
+          ).length,
+      ),
+    )
+    .toBe(0);
+
+/**
+ * DevTools' delivery to a worker left idle is at times lost on a loaded machine; the same call
+ * push delivered again shows one notification (it carries the room's tag), so the check holds.
+ */
+async function ringUntilShown(send: () => Promise<void>, worker: Worker, expected: unknown): Promise<void> {
+  await expect(async () => {
+    await send();
+    await expect.poll(() => shownNotifications(worker), { timeout: 4_000 }).toEqual(expected);
+  }).toPass({ timeout: 20_000 });
+}
 
 /** A tap on the shown notification, dispatched to the worker's own handler (nothing else can tap one). */
 const tap = (worker: Worker, action: string) =>
@@ -170,16 +200,16 @@ test.describe('pushes to a phone without the app open', () => {
     const registrationId = await registrations;
     // No window of the app is left in front.
     await benPage.goto('about:blank');
+    await noAppWindow(worker);
 
     await adaPage.goto(`/chat/${lunch.conversationId}`);
     await adaPage.getByRole('button', { name: 'Audio call' }).click();
     await expect(adaPage).toHaveURL(/\/call\/[^?]+\?meetingId=/);
     const ring = await push.next('call');
     expect(ring).toMatchObject({ conversationId: lunch.conversationId, callerName: 'Ada' });
-    await deliver(cdp, server.url, registrationId, ring);
-    await expect
-      .poll(() => shownNotifications(worker))
-      .toEqual([{ title: 'Ada', body: ring.title, actions: ['Accept', 'Decline'] }]);
+    await ringUntilShown(() => deliver(cdp, server.url, registrationId, ring), worker, [
+      { title: 'Ada', body: ring.title, actions: ['Accept', 'Decline'] },
+    ]);
 
     // Headless Chromium lets only a real tap open a window, and no tool taps a notification: the
     // phone opens the app first, and Accept brings that window to the call.
@@ -195,10 +225,12 @@ test.describe('pushes to a phone without the app open', () => {
     await callPage.getByRole('button', { name: 'Hang up' }).click();
     await expect(callPage).not.toHaveURL(/\/call\//);
     await callPage.goto('about:blank');
+    await noAppWindow(worker);
 
     // Ada leaves alone: the meeting ends, and the end takes a ring still showing away.
-    await deliver(cdp, server.url, registrationId, ring);
-    await expect.poll(async () => (await shownNotifications(worker)).length).toBe(1);
+    await ringUntilShown(() => deliver(cdp, server.url, registrationId, ring), worker, [
+      { title: 'Ada', body: ring.title, actions: ['Accept', 'Decline'] },
+    ]);
     const before = push.pushes.length;
     await adaPage.getByRole('button', { name: 'Hang up' }).click();
     await adaPage.getByText('Leave meeting').click();

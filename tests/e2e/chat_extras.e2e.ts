@@ -5,6 +5,7 @@
 
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
 /** A 300×200 picture of coloured bands, drawn by the page, so that the full-screen view shows something. */
@@ -54,23 +55,6 @@ function setHidden(page: Page, hidden: boolean) {
     });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-async function screenshots(page: Page, name: string) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.evaluate(() =>
-      Promise.allSettled(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((animation) => animation.finished),
-      ),
-    );
-    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test('two phones: typing, titles, the file limit, focus, long press, reactions, edits, drafts, pictures and links', async ({

@@ -7,6 +7,7 @@ import { collection, docAt, query, where } from '../../src/platform/document_sto
 import { lastMessageSummary } from '../../src/schema/index.ts';
 import { storeOf } from './backend_helpers.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { type Account, phonesInAcme } from './workspace_helpers.ts';
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
@@ -123,24 +124,6 @@ test('a message left unsent when the page closed is sent once the app is opened 
   await expect(reopened.getByText('Sending…')).toHaveCount(0);
   expect(await storedWithText(server, ben, conversationId, 'Before the tab closed')).toBe(1);
 });
-
-/** Both themes at the phone's size, once the theme's colours have settled. */
-async function screenshots(page: Page, name: string) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.evaluate(() =>
-      Promise.allSettled(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((animation) => animation.finished),
-      ),
-    );
-    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 test('the home list of the other phone goes bold with a count and the preview when a message arrives after it was read', async ({
   server,

@@ -4,6 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
 const offlineMark = (page: Page) => page.getByRole('status').filter({ hasText: 'Offline. Reconnecting…' });
@@ -11,24 +12,6 @@ const tabs = (page: Page) => page.getByRole('navigation');
 const lunchRow = (page: Page) => page.locator('[data-unread]').filter({ hasText: 'Lunch' });
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
-
-/** Once the bar has faded in and the theme's colours have settled; a spinner's endless turning is not waited for. */
-async function screenshots(page: Page, name: string) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.evaluate(() =>
-      Promise.allSettled(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((animation) => animation.finished),
-      ),
-    );
-    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 test('a reload while the backend is down keeps the user signed in, marked offline, until it is back', async ({
   server,

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { ConversationRepository } from '../../src/data/conversation_repository.ts';
 import { storeOf } from './backend_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { password, phonesInAcme } from './workspace_helpers.ts';
 
 /** The status dot on the home list's direct-message tile of `name`. */
@@ -14,16 +15,6 @@ async function setVisibility(page: Page, state: 'visible' | 'hidden') {
     Object.defineProperty(document, 'visibilityState', { value, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
-}
-
-async function screenshots(page: Page, name: string) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
-    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test('a colleague shows online while their app is open and in front, offline when they close it and when they sign out elsewhere', async ({

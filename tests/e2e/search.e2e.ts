@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Search' });
@@ -11,17 +12,6 @@ async function openSearch(page: Page) {
   await page.getByRole('button', { name: 'Search channels, people, messages…' }).click();
   await expect(page).toHaveURL(/\/search$/);
   await expect(field(page)).toBeFocused();
-}
-
-/** Once the theme's colour transitions have run out, so that the picture shows one theme. */
-async function screenshots(page: Page, name: string) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
-    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test.describe('search', () => {

@@ -14,6 +14,36 @@ export function percentile(samples: readonly number[], p: number): number {
 
 export const ms = (n: number) => `${n.toFixed(2)} ms`;
 
+/**
+ * Runs the app's path and its floor one after the other, round by round, so that a busy machine
+ * slows both alike; the first two rounds only warm the JIT and the server's statements.
+ */
+export async function alternateRounds(
+  rounds: number,
+  app: () => Promise<number>,
+  bare: () => Promise<number>,
+): Promise<{ app: number[]; bare: number[] }> {
+  const samples = { app: [] as number[], bare: [] as number[] };
+  for (let round = 0; round < rounds + 2; round++) {
+    const a = await app();
+    const b = await bare();
+    if (round >= 2) {
+      samples.app.push(a);
+      samples.bare.push(b);
+    }
+  }
+  return samples;
+}
+
+/** The app's p50 and p90 beside the floor's, and the p50 ratio against its target of 2. */
+export function printAgainstFloor(title: string, samples: { app: number[]; bare: number[] }, appNote = ''): void {
+  const [a50, b50] = [percentile(samples.app, 50), percentile(samples.bare, 50)];
+  console.log(title);
+  console.log(`  through the app   p50 ${ms(a50)}  p90 ${ms(percentile(samples.app, 90))}${appNote}`);
+  console.log(`  bare reads        p50 ${ms(b50)}  p90 ${ms(percentile(samples.bare, 90))}`);
+  console.log(`  ratio             p50 ${(a50 / b50).toFixed(2)}   (target: within 2)`);
+}
+
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };

@@ -8,7 +8,7 @@ import { WorkspaceRepository } from '../src/data/workspace_repository.ts';
 import { collection, type DocumentStore, docAt, query, where } from '../src/platform/document_store.ts';
 import type { AuthUser } from '../src/platform/identity.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { ms, percentile } from './bench_support.ts';
+import { alternateRounds, printAgainstFloor } from './bench_support.ts';
 
 const CONVERSATIONS = 200;
 const OTHERS = 20;
@@ -90,21 +90,10 @@ async function bareReads(): Promise<number> {
   return performance.now() - start;
 }
 
-const app: number[] = [];
-const bare: number[] = [];
-for (let round = 0; round < ROUNDS + 2; round++) {
-  const a = await throughTheApp();
-  const b = await bareReads();
-  // The first rounds warm the JIT and the server's statements.
-  if (round >= 2) {
-    app.push(a);
-    bare.push(b);
-  }
-}
+const samples = await alternateRounds(ROUNDS, throughTheApp, bareReads);
 await server.close();
 
-const [a50, b50] = [percentile(app, 50), percentile(bare, 50)];
-console.log(`home_list: signed in to the whole home list, ${CONVERSATIONS} conversations, ${ROUNDS} rounds`);
-console.log(`  through the app   p50 ${ms(a50)}  p90 ${ms(percentile(app, 90))}`);
-console.log(`  bare reads        p50 ${ms(b50)}  p90 ${ms(percentile(bare, 90))}`);
-console.log(`  ratio             p50 ${(a50 / b50).toFixed(2)}   (target: within 2)`);
+printAgainstFloor(
+  `home_list: signed in to the whole home list, ${CONVERSATIONS} conversations, ${ROUNDS} rounds`,
+  samples,
+);

@@ -2,13 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  attachmentRoutes,
-  DEFAULT_UPLOAD_LIMITS,
-  MAX_ATTACHMENT_BYTES,
-  type UploadLimits,
-  uploadLimitsFrom,
-} from './attachments.ts';
+import { ATTACHMENT_MAX_BYTES } from '../src/schema/index.ts';
+import { attachmentRoutes, DEFAULT_UPLOAD_LIMITS, type UploadLimits, uploadLimitsFrom } from './attachments.ts';
 import { openDatabase } from './database.ts';
 import { ORIGIN, type OrgHarness, openOrgHarness } from './org_harness.ts';
 
@@ -98,13 +93,13 @@ describe('attachments', () => {
   });
 
   it('answers 413 for a file over the limit, whether or not its length is announced, and keeps nothing', async () => {
-    const tooBig = new Uint8Array(MAX_ATTACHMENT_BYTES + 1);
+    const tooBig = new Uint8Array(ATTACHMENT_MAX_BYTES + 1);
     const announced = await put(await openSession('big.bin', 'application/octet-stream'), tooBig);
     expect(announced.status).toBe(413);
 
     const chunks = new ReadableStream<Uint8Array>({
       start(controller) {
-        for (let sent = 0; sent <= MAX_ATTACHMENT_BYTES; sent += 1024 * 1024)
+        for (let sent = 0; sent <= ATTACHMENT_MAX_BYTES; sent += 1024 * 1024)
           controller.enqueue(new Uint8Array(1024 * 1024));
         controller.close();
       },
@@ -115,7 +110,7 @@ describe('attachments', () => {
 
     const exact = await put(
       await openSession('max.bin', 'application/octet-stream'),
-      new Uint8Array(MAX_ATTACHMENT_BYTES),
+      new Uint8Array(ATTACHMENT_MAX_BYTES),
     );
     expect(exact.status).toBe(200);
   });

@@ -17,11 +17,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { ATTACHMENT_MAX_BYTES } from '../src/schema/index.ts';
 import type { Db } from './database.ts';
 import type { VerifiedIdToken } from './identity/identity_service.ts';
 
 const MB = 1024 * 1024;
-export const MAX_ATTACHMENT_BYTES = 25 * MB;
 /**
  * Long enough for a slow phone to send the largest file and share it; a stale address grants
  * nothing, and what is still unfinished after it is removed.
@@ -224,7 +224,7 @@ export function attachmentRoutes(options: AttachmentOptions): AttachmentRoutes {
   api.put(
     '/upload/:session',
     bodyLimit({
-      maxSize: MAX_ATTACHMENT_BYTES,
+      maxSize: ATTACHMENT_MAX_BYTES,
       onError: (c) => refuse(c, 'The file is larger than 25 MB.', 413),
     }),
     async (c) => {

@@ -49,7 +49,10 @@ export function tempDir(prefix: string): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** A backend on a random port where every signed-in user may read and write everything. */
+/**
+ * A backend on a random port where every signed-in user may read and write everything. Every
+ * phone of a benchmark opens its socket from this one machine, so the cap per address is lifted.
+ */
 export function openServer(): Promise<TestServer> {
-  return startTestServer({ rules: openRules });
+  return startTestServer({ rules: openRules, sockets: { perAddress: 10_000, signInMs: 10_000 } });
 }

@@ -9,6 +9,7 @@ const inlineDeps = { deps: { inline: ['@material/material-color-utilities'] } };
 // Kept apart from vite.config.ts so that the PWA build plugin never runs under the test runner.
 export default defineConfig({
   test: {
+    globalSetup: ['tests/firebase/emulator_setup.ts'],
     reporters: jsonOutputFile ? ['default', 'json'] : ['default'],
     ...(jsonOutputFile ? { outputFile: { json: jsonOutputFile } } : {}),
     projects: [
@@ -17,7 +18,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           server: inlineDeps,
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/lint/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/lint/*.test.ts', 'tests/firebase/*.test.ts'],
         },
       },
       {

@@ -1,8 +1,8 @@
 // Shared pieces of the benchmarks: percentiles and a throwaway backend.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { openRules } from '../server/rules.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 
@@ -35,13 +35,85 @@ export async function alternateRounds(
   return samples;
 }
 
-/** The app's p50 and p90 beside the floor's, and the p50 ratio against its target of 2. */
-export function printAgainstFloor(title: string, samples: { app: number[]; bare: number[] }, appNote = ''): void {
-  const [a50, b50] = [percentile(samples.app, 50), percentile(samples.bare, 50)];
+/** What a figure has to reach; `under` and `above` are strict. */
+export type Target =
+  { readonly atMost: number } | { readonly atLeast: number } | { readonly under: number } | { readonly above: number };
+
+/** One judged figure, as a benchmark hands it to `npm run bench` for the summary of misses. */
+export interface Verdict {
+  readonly bench: string;
+  readonly what: string;
+  readonly value: string;
+  readonly target: string;
+  readonly met: boolean;
+}
+
+/** The file `bench/run.ts` collects every benchmark's verdicts in, one JSON line each. */
+export const VERDICTS_ENV = 'TANDOVIRA_BENCH_VERDICTS';
+
+function targetText(target: Target, format: (n: number) => string): { text: string; met: (n: number) => boolean } {
+  if ('atMost' in target) return { text: `at most ${format(target.atMost)}`, met: (n) => n <= target.atMost };
+  if ('atLeast' in target) return { text: `at least ${format(target.atLeast)}`, met: (n) => n >= target.atLeast };
+  if ('under' in target) return { text: `under ${format(target.under)}`, met: (n) => n < target.under };
+  return { text: `above ${format(target.above)}`, met: (n) => n > target.above };
+}
+
+const ratioText = (n: number) => `${n.toFixed(2)}×`;
+
+/**
+ * Judges one figure against its target and answers the text to print beside it, "(target: at
+ * most 2.00×, met)"; a figure that could not be measured (NaN) is missed. Under `npm run bench`
+ * the verdict is also recorded for the closing summary of missed targets.
+ */
+export function judge(what: string, value: number, target: Target, format: (n: number) => string = ratioText): string {
+  const { text, met: meets } = targetText(target, format);
+  const met = Number.isFinite(value) && meets(value);
+  const file = process.env[VERDICTS_ENV];
+  if (file) {
+    const bench = basename(process.argv[1] ?? 'bench', '.ts');
+    const verdict: Verdict = { bench, what, value: format(value), target: text, met };
+    appendFileSync(file, `${JSON.stringify(verdict)}\n`);
+  }
+  return `(target: ${text}, ${met ? 'met' : 'missed'})`;
+}
+
+/** Targets of the app against its floor; without any, the p50 ratio is held to at most 2. */
+export interface FloorTargets {
+  readonly p50Ratio?: number;
+  readonly p99Ratio?: number;
+  readonly p50Ms?: number;
+  readonly p99Ms?: number;
+}
+
+export interface FloorPrint extends FloorTargets {
+  /** Printed after the app's figures. */
+  readonly note?: string;
+  /** What the floor is, "bare reads" unless said. */
+  readonly floor?: string;
+}
+
+/** The app's p50, p90 and p99 beside the floor's, the ratios and each one judged against its target. */
+export function printAgainstFloor(
+  title: string,
+  samples: { app: number[]; bare: number[] },
+  { note = '', floor = 'bare reads', ...given }: FloorPrint = {},
+): void {
+  const targets: FloorTargets = Object.keys(given).length > 0 ? given : { p50Ratio: 2 };
+  const [a50, a90, a99] = [50, 90, 99].map((p) => percentile(samples.app, p)) as [number, number, number];
+  const [b50, b90, b99] = [50, 90, 99].map((p) => percentile(samples.bare, p)) as [number, number, number];
+  const row = (label: string, p50: number, p90: number, p99: number) =>
+    `  ${label.padEnd(18)} p50 ${ms(p50)}  p90 ${ms(p90)}  p99 ${ms(p99)}`;
   console.log(title);
-  console.log(`  through the app   p50 ${ms(a50)}  p90 ${ms(percentile(samples.app, 90))}${appNote}`);
-  console.log(`  bare reads        p50 ${ms(b50)}  p90 ${ms(percentile(samples.bare, 90))}`);
-  console.log(`  ratio             p50 ${(a50 / b50).toFixed(2)}   (target: within 2)`);
+  console.log(`${row('through the app', a50, a90, a99)}${note}`);
+  console.log(row(floor, b50, b90, b99));
+  const lines: [string, number, Target, ((n: number) => string)?][] = [];
+  if (targets.p50Ratio !== undefined) lines.push(['ratio p50', a50 / b50, { atMost: targets.p50Ratio }]);
+  if (targets.p99Ratio !== undefined) lines.push(['ratio p99', a99 / b99, { atMost: targets.p99Ratio }]);
+  if (targets.p50Ms !== undefined) lines.push(['app p50', a50, { atMost: targets.p50Ms }, ms]);
+  if (targets.p99Ms !== undefined) lines.push(['app p99', a99, { atMost: targets.p99Ms }, ms]);
+  for (const [label, value, target, format = ratioText] of lines) {
+    console.log(`  ${label.padEnd(18)} ${format(value)}   ${judge(label, value, target, format)}`);
+  }
 }
 
 export function tempDir(prefix: string): { path: string; remove(): void } {

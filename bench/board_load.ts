@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { applyPragmas } from '../server/database.ts';
 import { openOrgHarness } from '../server/org_harness.ts';
-import { ms, percentile } from './bench_support.ts';
+import { judge, ms, percentile } from './bench_support.ts';
 
 const COLUMNS = 20;
 const TASKS_PER_COLUMN = 100;
@@ -97,4 +97,5 @@ console.log(
 );
 console.log(`  GET /api/mobile/board   median ${ms(appMedian)}   p90 ${ms(percentile(app, 90))}`);
 console.log(`  same SQL, no logic      median ${ms(floorMedian)}   p90 ${ms(percentile(floor, 90))}`);
-console.log(`  ratio ${(appMedian / floorMedian).toFixed(2)}× (target ≤ 2×)`);
+const ratio = appMedian / floorMedian;
+console.log(`  ratio ${ratio.toFixed(2)}×   ${judge('ratio median', ratio, { atMost: 2 })}`);

@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { BENCH_PASSWORD, groupOf, startAppBackend } from './app_backend.ts';
 import { startBareRelay } from './bare_relay.ts';
-import { ms, percentile } from './bench_support.ts';
+import { judge, ms, percentile } from './bench_support.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 10);
 const WARMUP = 1;
@@ -295,7 +295,9 @@ try {
     console.log(line(`${label}, both see each other`, both(rounds)));
   }
   const ratio = percentile(both(app), 50) / percentile(both(bare), 50);
-  console.log(`  ratio, both see each other, p50    ${ratio.toFixed(2)} (target: within 1.5)`);
+  console.log(
+    `  ratio, both see each other, p50    ${ratio.toFixed(2)}   ${judge('ratio p50, both see each other', ratio, { atMost: 1.5 })}`,
+  );
 } finally {
   await browser.close();
 }

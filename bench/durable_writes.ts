@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { applyPragmas } from '../server/database.ts';
 import { collection, doc } from '../src/platform/document_store.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { openServer, tempDir } from './bench_support.ts';
+import { judge, openServer, tempDir } from './bench_support.ts';
 
 const SECONDS = Number(process.env.SECONDS ?? 3);
 
@@ -60,8 +60,8 @@ const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 console.log(`durable_writes: acknowledged single-document batches, ${SECONDS} s each`);
 console.log(`  raw better-sqlite3, one transaction per document   ${fmt(raw)}`);
 console.log(
-  `  server, 1 writer                                   ${fmt(one)}   ratio ${(one / raw).toFixed(2)} (target: at least 0.5)`,
+  `  server, 1 writer                                   ${fmt(one)}   ratio ${(one / raw).toFixed(2)} ${judge('1 writer ratio', one / raw, { atLeast: 0.5 })}`,
 );
 console.log(
-  `  server, 50 writers                                 ${fmt(fifty)}   ratio ${(fifty / raw).toFixed(2)} (target: above 1)`,
+  `  server, 50 writers                                 ${fmt(fifty)}   ratio ${(fifty / raw).toFixed(2)} ${judge('50 writers ratio', fifty / raw, { above: 1 })}`,
 );

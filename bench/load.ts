@@ -17,7 +17,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { AccountStore } from '../server/identity/account_store.ts';
 import { openRules } from '../server/rules.ts';
 import { startServer } from '../server/server.ts';
-import { ms, percentile, tempDir } from './bench_support.ts';
+import { judge, ms, percentile, tempDir } from './bench_support.ts';
 
 const flag = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -380,8 +380,9 @@ async function run(mode: Mode): Promise<RunResult> {
   };
 }
 
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
 function print(name: string, r: RunResult): void {
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   console.log(
     `${name.padEnd(14)} p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  sent ${r.sent}  lost ${r.lost}  errors ${r.errors.length}  ` +
       `RSS peak ${mb(r.peakRss)}  CPU ${(r.cpu * 100).toFixed(0)}% of a core`,
@@ -402,14 +403,12 @@ else {
   print('app server', app);
   const raw = await run('raw');
   print('raw ws relay', raw);
+  const count = (n: number) => `${n}`;
+  const p99Ratio = app.p99 / raw.p99;
   console.log(
-    `p50 ratio ${(app.p50 / raw.p50).toFixed(2)}, p99 ratio ${(app.p99 / raw.p99).toFixed(2)} (target: p99 within 3)`,
+    `p50 ratio ${(app.p50 / raw.p50).toFixed(2)}, p99 ratio ${p99Ratio.toFixed(2)}   ${judge('p99 ratio', p99Ratio, { atMost: 3 })}`,
   );
-  const misses = [
-    app.errors.length > 0 && 'errors',
-    app.lost > 0 && 'lost messages',
-    app.p99 > 3 * raw.p99 && 'p99 over 3 times the relay',
-    app.peakRss > 1024 ** 3 && 'RSS over 1 GB',
-  ].filter(Boolean);
-  console.log(misses.length === 0 ? 'targets met' : `targets missed: ${misses.join(', ')}`);
+  console.log(`errors ${app.errors.length}   ${judge('errors', app.errors.length, { atMost: 0 }, count)}`);
+  console.log(`lost messages ${app.lost}   ${judge('lost messages', app.lost, { atMost: 0 }, count)}`);
+  console.log(`RSS peak ${mb(app.peakRss)}   ${judge('RSS peak', app.peakRss, { atMost: 1024 ** 3 }, mb)}`);
 }

@@ -98,5 +98,5 @@ await server.close();
 printAgainstFloor(
   `search: one search, ${CONVERSATIONS} conversations of ${MESSAGES} messages, ${ROUNDS} rounds`,
   samples,
-  `  (the debounce is ${DEBOUNCE_MS} ms)`,
+  { note: `  (the debounce is ${DEBOUNCE_MS} ms)` },
 );

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { collection, doc } from '../src/platform/document_store.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { ms, openServer, percentile } from './bench_support.ts';
+import { judge, ms, openServer, percentile } from './bench_support.ts';
 
 const LISTENERS = 200;
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
@@ -90,6 +90,8 @@ const store = await measureStore();
 const raw = await measureRawBroadcast();
 const [s50, s99, r50, r99] = [percentile(store, 50), percentile(store, 99), percentile(raw, 50), percentile(raw, 99)];
 console.log(`store_fanout: one write to ${LISTENERS} query listeners, ${ROUNDS} rounds`);
-console.log(`  store      p50 ${ms(s50)}  p99 ${ms(s99)}   (target: p99 under 20 ms)`);
+console.log(`  store      p50 ${ms(s50)}  p99 ${ms(s99)}   ${judge('store p99', s99, { under: 20 }, ms)}`);
 console.log(`  raw ws     p50 ${ms(r50)}  p99 ${ms(r99)}`);
-console.log(`  ratio      p50 ${(s50 / r50).toFixed(2)}  p99 ${(s99 / r99).toFixed(2)}   (target: under 3)`);
+console.log(
+  `  ratio      p50 ${(s50 / r50).toFixed(2)}  p99 ${(s99 / r99).toFixed(2)}   ${judge('ratio p99', s99 / r99, { atMost: 3 })}`,
+);

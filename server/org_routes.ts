@@ -6,9 +6,10 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { collection, query, where } from '../src/platform/document_store.ts';
 import { COLLECTIONS, membershipPath, PATHS } from '../src/schema/index.ts';
+import type { BackendDocs } from './backend_docs.ts';
 import type { AuthEnv, VerifiedIdToken } from './identity/identity_service.ts';
 import { OrgError, type OrgErrorCode, type OrgService } from './org_service.ts';
-import type { PushSender } from './push.ts';
+import type { PushDelivery } from './push.ts';
 import {
   callCancelledPush,
   callPush,
@@ -16,13 +17,12 @@ import {
   notificationPush,
   RING_TTL_SECONDS,
 } from './push_messages.ts';
-import type { StoreService } from './store_service.ts';
 
 export interface OrgRoutesOptions {
   readonly org: OrgService;
-  readonly store: StoreService;
+  readonly docs: BackendDocs;
   readonly bearer: MiddlewareHandler<AuthEnv>;
-  readonly push: PushSender;
+  readonly push: PushDelivery;
   verifyIdToken(token: string): Promise<VerifiedIdToken | null>;
 }
 
@@ -54,29 +54,40 @@ function isTextList(value: unknown): value is string[] {
 
 /** Mounted at `/api`. */
 export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
-  const { org, store } = options;
+  const { org, docs } = options;
   // The end of a call names only its room; the conversation must hold a meeting there.
-  const hasMeetingInRoom = (conversationId: string, roomName: string) =>
-    store.engine.runQuery(
-      query(
-        collection(COLLECTIONS.meetings),
-        where('conversationId', '==', conversationId),
-        where('roomName', '==', roomName),
-      ),
+  const hasMeetingInRoom = async (conversationId: string, roomName: string) =>
+    (
+      await docs.query(
+        query(
+          collection(COLLECTIONS.meetings),
+          where('conversationId', '==', conversationId),
+          where('roomName', '==', roomName),
+        ),
+      )
     ).length > 0;
-  const isActiveMember = (conversationId: string, userId: string) => {
-    const membership = userId.includes('/') ? null : store.engine.read(membershipPath(conversationId, userId));
+  const membershipOf = (conversationId: string, userId: string) =>
+    conversationId.includes('/') || userId.includes('/')
+      ? Promise.resolve(null)
+      : docs.read(membershipPath(conversationId, userId));
+  const isMember = async (conversationId: string, userId: string) =>
+    (await membershipOf(conversationId, userId)) !== null;
+  const isActiveMember = async (conversationId: string, userId: string) => {
+    const membership = await membershipOf(conversationId, userId);
     return membership !== null && membership.isLeft !== true;
   };
   /** Everyone else in the conversation; with `withLeft`, also those who have left it since. */
-  const othersIn = (conversationId: string, senderId: string, withLeft: boolean) =>
-    store.engine
-      .runQuery(query(collection(COLLECTIONS.conversationMembers), where('conversationId', '==', conversationId)))
+  const othersIn = async (conversationId: string, senderId: string, withLeft: boolean) =>
+    (
+      await docs.query(
+        query(collection(COLLECTIONS.conversationMembers), where('conversationId', '==', conversationId)),
+      )
+    )
       .filter((member) => withLeft || member.data.isLeft !== true)
       .map((member) => member.data.userId)
       .filter((userId): userId is string => typeof userId === 'string' && userId !== senderId);
   // Sending is never waited for: the answer goes out at once, and pushes follow as they can.
-  const pushLater = (userIds: readonly string[], payload: Parameters<PushSender['send']>[1], ttl: number) => {
+  const pushLater = (userIds: readonly string[], payload: Parameters<PushDelivery['send']>[1], ttl: number) => {
     if (userIds.length > 0) void options.push.send(userIds, payload, ttl);
   };
   const routes = new Hono<AuthEnv>();
@@ -128,11 +139,13 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
         400,
       );
     }
-    if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {
+    if (!(await isMember(conversationId, c.get('user').uid))) {
       return c.json({ error: 'You are not a member of this conversation.' }, 403);
     }
     const sender = c.get('user').uid;
-    const recipients = body.userIds.filter((userId) => userId !== sender && isActiveMember(conversationId, userId));
+    const candidates = body.userIds.filter((userId) => userId !== sender);
+    const active = await Promise.all(candidates.map((userId) => isActiveMember(conversationId, userId)));
+    const recipients = candidates.filter((_, i) => active[i]);
     pushLater(
       recipients,
       notificationPush(body.type, (payload ?? {}) as Record<string, unknown>, conversationId),
@@ -160,19 +173,19 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
       );
     }
     const { conversationId, roomName } = body as Record<'conversationId' | 'roomName', string>;
-    const isMeetingOf = (meetingId: string) => {
-      const meeting = meetingId.includes('/') ? null : store.engine.read(PATHS.meeting.of(meetingId));
+    const isMeetingOf = async (meetingId: string) => {
+      const meeting = meetingId.includes('/') ? null : await docs.read(PATHS.meeting.of(meetingId));
       return meeting?.conversationId === conversationId && meeting.roomName === roomName;
     };
-    if (conversationId.includes('/') || store.engine.read(membershipPath(conversationId, c.get('user').uid)) === null) {
+    if (!(await isMember(conversationId, c.get('user').uid))) {
       return c.json({ error: 'You are not a member of this conversation.' }, 403);
     }
-    if (!(ending ? hasMeetingInRoom(conversationId, roomName) : isMeetingOf(body.meetingId as string))) {
+    if (!(await (ending ? hasMeetingInRoom(conversationId, roomName) : isMeetingOf(body.meetingId as string)))) {
       return c.json({ error: 'There is no such meeting in this conversation.' }, 404);
     }
     const caller = c.get('user').uid;
     if (ending) {
-      pushLater(othersIn(conversationId, caller, true), callCancelledPush(roomName), RING_TTL_SECONDS);
+      pushLater(await othersIn(conversationId, caller, true), callCancelledPush(roomName), RING_TTL_SECONDS);
     } else {
       const push = callPush({
         roomName,
@@ -181,7 +194,7 @@ export function orgRoutes(options: OrgRoutesOptions): Hono<AuthEnv> {
         callerName: org.displayNameOf(caller),
         title: body.title as string,
       });
-      pushLater(othersIn(conversationId, caller, false), push, RING_TTL_SECONDS);
+      pushLater(await othersIn(conversationId, caller, false), push, RING_TTL_SECONDS);
     }
     return c.json({ accepted: true, delivered: 0 }, 202);
   });

@@ -5,12 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import { collection, limit, query, where } from '../src/platform/document_store.ts';
 import type { WriteOp } from '../src/platform/memory/doc_engine.ts';
-import { COLLECTIONS, membershipPath, PATHS } from '../src/schema/index.ts';
+import { COLLECTIONS, membershipPath } from '../src/schema/index.ts';
+import type { BackendDocs } from './backend_docs.ts';
 import type { AccountProfile } from './identity/identity_service.ts';
 import { normaliseEmail } from './identity/identity_service.ts';
 import { channelOps, conversationOp, isoTime, membershipOp, messageOps, profileOp } from './org_documents.ts';
 import type { OrgStore, Team } from './org_store.ts';
-import type { StoreService } from './store_service.ts';
 import type { Workspace, WorkspaceStore } from './workspaces.ts';
 
 export type OrgErrorCode = 'invalid' | 'not-found' | 'forbidden';
@@ -34,8 +34,13 @@ export interface AccountLookup {
 export interface OrgServiceOptions {
   readonly workspaces: WorkspaceStore;
   readonly org: OrgStore;
-  readonly store: StoreService;
+  readonly docs: BackendDocs;
   readonly accounts: AccountLookup;
+  /**
+   * The name on the user's profile document, for an account without one of its own. Read at
+   * once, since member lists are built inside the board's transactions; the local store can.
+   */
+  readonly profileName?: (uid: string) => string | null;
   readonly log: (line: string) => void;
   readonly now?: () => number;
 }
@@ -73,16 +78,18 @@ export function checkEmail(value: unknown): string {
 export class OrgService {
   readonly workspaces: WorkspaceStore;
   readonly #org: OrgStore;
-  readonly #store: StoreService;
+  readonly #docs: BackendDocs;
   readonly #accounts: AccountLookup;
+  readonly #profileName: (uid: string) => string | null;
   readonly #log: (line: string) => void;
   readonly #now: () => number;
 
   constructor(options: OrgServiceOptions) {
     this.workspaces = options.workspaces;
     this.#org = options.org;
-    this.#store = options.store;
+    this.#docs = options.docs;
     this.#accounts = options.accounts;
+    this.#profileName = options.profileName ?? (() => null);
     this.#log = options.log;
     this.#now = options.now ?? Date.now;
   }
@@ -135,11 +142,14 @@ export class OrgService {
     this.workspaces.addMember(team.workspaceId, uid);
     const added = this.#org.addTeamMember(team.id, uid);
     const at = isoTime(this.#now());
-    const ops = this.#channelConversationIds(team.id)
-      .filter((conversationId) => this.#store.engine.read(membershipPath(conversationId, uid)) === null)
-      .map((conversationId) => membershipOp(conversationId, uid, at));
     try {
-      await this.#commit(ops);
+      const conversationIds = await this.#channelConversationIds(team.id);
+      const held = await Promise.all(conversationIds.map((id) => this.#docs.read(membershipPath(id, uid))));
+      await this.#commit(
+        conversationIds
+          .filter((_, i) => held[i] === null)
+          .map((conversationId) => membershipOp(conversationId, uid, at)),
+      );
     } catch (error) {
       // Without its memberships the team would list channels the user cannot open.
       if (added) this.#org.removeTeamMember(team.id, uid);
@@ -261,8 +271,7 @@ export class OrgService {
   #displayName(account: AccountProfile): string {
     const own = (account.displayName ?? '').trim();
     if (own !== '') return own;
-    const stored = this.#store.engine.read(PATHS.user.of(account.uid))?.displayName;
-    return typeof stored === 'string' ? stored.trim() : '';
+    return (this.#profileName(account.uid) ?? '').trim();
   }
 
   #requireAllMembers(workspace: Workspace, uids: readonly string[]): void {
@@ -274,21 +283,19 @@ export class OrgService {
     }
   }
 
-  #channelConversationIds(teamId: string): string[] {
-    const engine = this.#store.engine;
-    return engine
-      .runQuery(query(collection(COLLECTIONS.channels), where('teamId', '==', teamId)))
-      .flatMap(
-        (channel) =>
-          engine.runQuery(
-            query(collection(COLLECTIONS.conversations), where('channelId', '==', channel.id), limit(1)),
-          )[0]?.id ?? [],
-      );
+  async #channelConversationIds(teamId: string): Promise<string[]> {
+    const channels = await this.#docs.query(query(collection(COLLECTIONS.channels), where('teamId', '==', teamId)));
+    const conversations = await Promise.all(
+      channels.map((channel) =>
+        this.#docs.query(query(collection(COLLECTIONS.conversations), where('channelId', '==', channel.id), limit(1))),
+      ),
+    );
+    return conversations.flatMap((found) => found[0]?.id ?? []);
   }
 
   async #commit(ops: readonly WriteOp[]): Promise<void> {
     for (let start = 0; start < ops.length; start += WRITES_PER_BATCH) {
-      await this.#store.commitAsBackend(ops.slice(start, start + WRITES_PER_BATCH));
+      await this.#docs.commit(ops.slice(start, start + WRITES_PER_BATCH));
     }
   }
 }

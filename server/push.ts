@@ -8,8 +8,8 @@ import { Hono } from 'hono';
 import webpush from 'web-push';
 import { arrayRemove, deleteField, type WriteData } from '../src/platform/document_store.ts';
 import { PATHS, type PushTokensDoc } from '../src/schema/index.ts';
+import type { BackendDocs } from './backend_docs.ts';
 import { loadOrCreateSecret } from './identity/token_keys.ts';
-import type { StoreService } from './store_service.ts';
 
 export interface PushKeys {
   /** The uncompressed P-256 point, base64url: what a browser subscribes with. */
@@ -27,8 +27,17 @@ export function loadOrCreatePushKeys(dataDir: string): PushKeys {
 /** A push's data: flat text, as the client reads it. */
 export type PushPayload = Readonly<Record<string, string>>;
 
+/** What the routes push through: Web Push here, Cloud Messaging in the firebase build. */
+export interface PushDelivery {
+  /**
+   * Pushes to every device of every recipient; never fails. `ttlSeconds`: how long the push
+   * service keeps it for a device that is offline (a ring is worth nothing once it stopped).
+   */
+  send(userIds: readonly string[], payload: PushPayload, ttlSeconds: number): Promise<void>;
+}
+
 export interface PushSenderOptions {
-  readonly store: StoreService;
+  readonly docs: BackendDocs;
   readonly keys: PushKeys;
   /** The contact push services may reach about this sender: a mailto: or https: address. */
   readonly subject: string;
@@ -64,7 +73,27 @@ function textsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
-export class PushSender {
+/** The device tokens the user's app has stored, each once. */
+export async function pushTokensOf(docs: BackendDocs, userId: string): Promise<string[]> {
+  if (userId.includes('/')) return [];
+  const doc = await docs.read(PATHS.pushTokens.of(userId));
+  return [...new Set(textsOf(doc?.tokens))];
+}
+
+/** A device the push service says is gone: out of the list, and out of every device entry holding it. */
+export async function forgetPushToken(docs: BackendDocs, userId: string, token: string): Promise<void> {
+  const path = PATHS.pushTokens.of(userId);
+  const devices = (await docs.read(path))?.devices;
+  const gone: Record<string, WriteData[string]> = {};
+  if (typeof devices === 'object' && devices !== null && !Array.isArray(devices)) {
+    for (const [deviceId, value] of Object.entries(devices)) if (value === token) gone[deviceId] = deleteField();
+  }
+  const data: { -readonly [K in keyof PushTokensDoc]?: WriteData[string] } = { tokens: arrayRemove(token) };
+  if (Object.keys(gone).length > 0) data.devices = gone;
+  await docs.commit([{ kind: 'set', path, data, merge: true }]);
+}
+
+export class PushSender implements PushDelivery {
   readonly #options: PushSenderOptions;
   readonly #fetch: typeof fetch;
 
@@ -77,23 +106,14 @@ export class PushSender {
     return this.#options.keys.publicKey;
   }
 
-  /**
-   * Pushes to every device of every recipient; never fails. `ttlSeconds`: how long the push
-   * service keeps it for a device that is offline (a ring is worth nothing once it stopped).
-   */
   async send(userIds: readonly string[], payload: PushPayload, ttlSeconds: number): Promise<void> {
     const body = JSON.stringify(payload);
     await Promise.all(
-      [...new Set(userIds)].flatMap((userId) =>
-        this.#tokensOf(userId).map((token) => this.#sendOne(userId, token, body, ttlSeconds)),
-      ),
+      [...new Set(userIds)].map(async (userId) => {
+        const tokens = await pushTokensOf(this.#options.docs, userId);
+        await Promise.all(tokens.map((token) => this.#sendOne(userId, token, body, ttlSeconds)));
+      }),
     );
-  }
-
-  #tokensOf(userId: string): string[] {
-    if (userId.includes('/')) return [];
-    const doc = this.#options.store.engine.read(PATHS.pushTokens.of(userId));
-    return [...new Set(textsOf(doc?.tokens))];
   }
 
   async #sendOne(userId: string, token: string, body: string, ttlSeconds: number): Promise<void> {
@@ -113,24 +133,11 @@ export class PushSender {
         redirect: 'error',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
-      if (answer.status === 404 || answer.status === 410) await this.#forget(userId, token);
+      if (answer.status === 404 || answer.status === 410) await forgetPushToken(this.#options.docs, userId, token);
       else if (!answer.ok) this.#options.log(`Push: the push service answered ${answer.status} for a device`);
     } catch (error) {
       this.#options.log(`Push: could not send to a device: ${String(error)}`);
     }
-  }
-
-  /** The subscription has ended: out of the list, and out of every device entry holding it. */
-  async #forget(userId: string, token: string): Promise<void> {
-    const path = PATHS.pushTokens.of(userId);
-    const devices = this.#options.store.engine.read(path)?.devices;
-    const gone: Record<string, WriteData[string]> = {};
-    if (typeof devices === 'object' && devices !== null && !Array.isArray(devices)) {
-      for (const [deviceId, value] of Object.entries(devices)) if (value === token) gone[deviceId] = deleteField();
-    }
-    const data: { -readonly [K in keyof PushTokensDoc]?: WriteData[string] } = { tokens: arrayRemove(token) };
-    if (Object.keys(gone).length > 0) data.devices = gone;
-    await this.#options.store.commitAsBackend([{ kind: 'set', path, data, merge: true }]);
   }
 }
 

@@ -1,11 +1,20 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveClient } from './static_client.ts';
 
 const INDEX = '<!doctype html><title>Tandovira</title>';
+const SCRIPT = 'console.log("the app starts");'.repeat(20);
+const SCRIPT_PATH = '/assets/index-Dtnj8V-l.js';
+
+const DECODERS: Readonly<Record<string, (body: Buffer) => Buffer>> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
 
 describe('serving the built client', () => {
   let base: string;
@@ -14,14 +23,23 @@ describe('serving the built client', () => {
   beforeAll(() => {
     base = mkdtempSync(join(tmpdir(), 'tandovira-static-'));
     const dist = join(base, 'dist');
-    const files: Record<string, string> = {
+    const sw = 'self.addEventListener("fetch", () => {});';
+    const files: Record<string, string | Buffer> = {
       'index.html': INDEX,
-      'sw.js': 'self.addEventListener("fetch", () => {});',
+      'index.html.br': brotliCompressSync(INDEX),
+      'index.html.gz': gzipSync(INDEX),
+      'sw.js': sw,
+      // A file only one copy paid off for.
+      'sw.js.gz': gzipSync(sw),
       'manifest.webmanifest': '{"name":"Tandovira"}',
-      'assets/index-Dtnj8V-l.js': 'console.log(1);',
+      'assets/index-Dtnj8V-l.js': SCRIPT,
+      'assets/index-Dtnj8V-l.js.br': brotliCompressSync(SCRIPT),
+      'assets/index-Dtnj8V-l.js.gz': gzipSync(SCRIPT),
       'assets/index-B7c0Qd2e.css': 'body{}',
       'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
       'icons/icon_192.png': 'png',
+      // Compressed in its own right, with no original beside it.
+      'sounds/pack.gz': gzipSync('sounds'),
     };
     for (const [name, text] of Object.entries(files)) {
       mkdirSync(join(dist, name, '..'), { recursive: true });
@@ -40,12 +58,7 @@ describe('serving the built client', () => {
     ['/index.html', 'text/html; charset=utf-8', 'no-cache', INDEX],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', null],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', '{"name":"Tandovira"}'],
-    [
-      '/assets/index-Dtnj8V-l.js',
-      'text/javascript; charset=utf-8',
-      'public, max-age=31536000, immutable',
-      'console.log(1);',
-    ],
+    [SCRIPT_PATH, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', SCRIPT],
     ['/assets/index-B7c0Qd2e.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', null],
     ['/icons/icon.svg', 'image/svg+xml', 'no-cache', null],
     ['/icons/icon_192.png', 'image/png', 'no-cache', 'png'],
@@ -62,6 +75,8 @@ describe('serving the built client', () => {
   it.each([
     ['an unknown file', '/missing.js', 404],
     ['an unknown asset', '/assets/index-00000000.js', 404],
+    ['a compressed copy by its own name', `${SCRIPT_PATH}.br`, 404],
+    ['a compressed copy of the page', '/index.html.gz', 404],
     ['a miss under /api', '/api/mobile/nothing', 404],
     ['a miss under /auth', '/auth/nothing', 404],
     ['the socket path', '/ws', 404],
@@ -99,5 +114,80 @@ describe('serving the built client', () => {
     expect(again.status).toBe(304);
     expect(again.headers.get('Cache-Control')).toBe('no-cache');
     expect((await get('/sw.js', { headers: { 'If-None-Match': 'W/"other"' } })).status).toBe(200);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['BR', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip;q=0, *', 'br'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['br;q=0.000, gzip;q=0', 'identity'],
+    ['deflate', 'identity'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+    [null, 'identity'],
+  ])('send the script to Accept-Encoding %j as %s', async (accept, encoding) => {
+    const response = await get(SCRIPT_PATH, accept === null ? {} : { headers: { 'Accept-Encoding': accept } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Content-Encoding')).toBe(encoding === 'identity' ? null : encoding);
+    expect(response.headers.get('Vary')).toBe('Accept-Encoding');
+    expect(response.headers.get('Cache-Control')).toBe('public, max-age=31536000, immutable');
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('Content-Length')).toBe(String(body.byteLength));
+    expect(DECODERS[encoding]?.(body).toString()).toBe(SCRIPT);
+  });
+
+  it('send a copy only where the build left one', async () => {
+    const accept = { headers: { 'Accept-Encoding': 'br, gzip' } };
+    const worker = await get('/sw.js', accept);
+    expect(worker.headers.get('Content-Encoding')).toBe('gzip');
+    expect(gunzipSync(Buffer.from(await worker.arrayBuffer())).toString()).toContain('addEventListener');
+    const icon = await get('/icons/icon_192.png', accept);
+    expect(icon.headers.get('Content-Encoding')).toBeNull();
+    expect(icon.headers.get('Vary')).toBeNull();
+    expect(await icon.text()).toBe('png');
+    const own = await get('/sounds/pack.gz', accept);
+    expect(own.headers.get('Content-Encoding')).toBeNull();
+    expect(gunzipSync(Buffer.from(await own.arrayBuffer())).toString()).toBe('sounds');
+  });
+
+  it('revalidate the page of a client route by the ETag of the encoding it was sent in', async () => {
+    const br = { 'Accept-Encoding': 'br' };
+    const first = await get('/chat/abc', { headers: br });
+    expect(first.headers.get('Content-Encoding')).toBe('br');
+    const etag = first.headers.get('ETag') ?? '';
+    const plain = await get('/', {});
+    expect(plain.headers.get('ETag')).not.toBe(etag);
+
+    const again = await get('/w/team-1', { headers: { ...br, 'If-None-Match': `"stale", W/${etag}` } });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('ETag')).toBe(etag);
+    expect(again.headers.get('Vary')).toBe('Accept-Encoding');
+    expect(again.headers.get('Cache-Control')).toBe('no-cache');
+    expect(await again.text()).toBe('');
+    // The brotli page's tag does not stand for the plain one.
+    expect((await get('/', { headers: { 'If-None-Match': etag } })).status).toBe(200);
+  });
+
+  it('keep serving what was there at start when the files change under it', async () => {
+    writeFileSync(join(base, 'dist', 'index.html'), '<!doctype html><title>a later build</title>');
+    writeFileSync(join(base, 'dist', 'later.js'), 'console.log(2);');
+    expect(await (await get('/')).text()).toBe(INDEX);
+    expect((await get('/later.js')).status).toBe(404);
+  });
+});
+
+describe('serving a client that was never built', () => {
+  it('answer every path with a 404', async () => {
+    const app = serveClient(join(tmpdir(), 'tandovira-no-such-build'));
+    for (const path of ['/', '/login', '/assets/index-Dtnj8V-l.js']) {
+      expect((await app.fetch(new Request(`http://x${path}`))).status).toBe(404);
+    }
   });
 });

@@ -1,9 +1,14 @@
 // The built client, served from `dist/`. Vite names the files under `assets/` by their
 // content, so those are cached for good; everything else (the page, the service worker,
 // the manifest) is revalidated on each load so that a new build reaches phones at once.
+//
+// The build writes a brotli and a gzip copy beside each file it compresses well (`x.js.br`,
+// `x.js.gz`). Every file and its copies are read once, when the server starts: a phone is sent
+// the smallest copy its browser accepts, with no disk read and no compression per request.
 
-import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { type Context, Hono } from 'hono';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -31,6 +36,14 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wav': 'audio/wav',
 };
 
+/** The copies the build writes, by file suffix, in the order the server prefers them. */
+export const COMPRESSED_COPIES = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+type Encoding = (typeof COMPRESSED_COPIES)[number]['encoding'];
+
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 /** Vite's content hash: `assets/index-Dtnj8V-l.js`. */
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -43,32 +56,107 @@ function isClientRoute(path: string): boolean {
   return !last.includes('.');
 }
 
-async function fileStat(path: string) {
+interface Representation {
+  readonly body: Uint8Array<ArrayBuffer>;
+  /** Strong, and distinct per encoding, since the bytes differ. */
+  readonly etag: string;
+}
+
+interface ClientFile {
+  readonly contentType: string;
+  readonly cacheControl: string;
+  readonly identity: Representation;
+  readonly copies: ReadonlyMap<Encoding, Representation>;
+}
+
+function filesUnder(dir: string): string[] {
   try {
-    const info = await stat(path);
-    return info.isFile() ? info : null;
+    return readdirSync(dir, { withFileTypes: true, recursive: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
   } catch {
-    return null;
+    // Without a build there is nothing to serve; the API still answers.
+    return [];
   }
+}
+
+/** Every file of the client by its URL path, each with the compressed copies the build left beside it. */
+function loadClient(root: string): Map<string, ClientFile> {
+  const onDisk = new Set(filesUnder(root));
+  const files = new Map<string, ClientFile>();
+  for (const file of onDisk) {
+    // A copy is served as its original, never under its own name.
+    if (COMPRESSED_COPIES.some(({ suffix }) => file.endsWith(suffix) && onDisk.has(file.slice(0, -suffix.length))))
+      continue;
+    const path = `/${relative(root, file).split(sep).join('/')}`;
+    const body = new Uint8Array(readFileSync(file));
+    const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+    const copies = new Map<Encoding, Representation>();
+    for (const { encoding, suffix } of COMPRESSED_COPIES) {
+      if (onDisk.has(file + suffix))
+        copies.set(encoding, { body: new Uint8Array(readFileSync(file + suffix)), etag: `"${tag}-${encoding}"` });
+    }
+    files.set(path, {
+      contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      cacheControl: HASHED_ASSET.test(path) ? LONG_CACHE : 'no-cache',
+      identity: { body, etag: `"${tag}"` },
+      copies,
+    });
+  }
+  return files;
+}
+
+/**
+ * The encodings an `Accept-Encoding` header allows: each named with a non-zero weight, and
+ * through `*` every one it does not name. A client that sends no header takes only the file as it is.
+ */
+function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isNaN(weight) ? 0 : weight);
+  }
+  const star = weights.get('*');
+  const accepted = new Set<Encoding>();
+  for (const { encoding } of COMPRESSED_COPIES) {
+    if ((weights.get(encoding) ?? star ?? 0) > 0) accepted.add(encoding);
+  }
+  return accepted;
+}
+
+/** Whether `If-None-Match` names `etag` (weakly compared, as revalidation does) or is `*`. */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
 }
 
 export function serveClient(clientDir: string): Hono {
   const root = resolve(clientDir);
-  const indexFile = resolve(root, 'index.html');
+  const files = loadClient(root);
 
-  async function send(c: Context, file: string, cacheControl: string) {
-    const info = await fileStat(file);
-    if (!info) return c.text('Not found', 404);
-    const etag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
-    c.header('Cache-Control', cacheControl);
-    c.header('ETag', etag);
-    if (c.req.header('If-None-Match') === etag) return c.body(null, 304);
-    c.header('Content-Type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    return c.body(new Uint8Array(await readFile(file)));
+  function send(c: Context, file: ClientFile) {
+    const accepted = acceptedEncodings(c.req.header('Accept-Encoding'));
+    const chosen = COMPRESSED_COPIES.find(({ encoding }) => accepted.has(encoding) && file.copies.has(encoding));
+    const representation = (chosen && file.copies.get(chosen.encoding)) || file.identity;
+    c.header('Cache-Control', file.cacheControl);
+    c.header('ETag', representation.etag);
+    // A cache in between must not hand a brotli body to a browser that asked without it.
+    if (file.copies.size > 0) c.header('Vary', 'Accept-Encoding');
+    if (matches(c.req.header('If-None-Match'), representation.etag)) return c.body(null, 304);
+    c.header('Content-Type', file.contentType);
+    if (chosen) c.header('Content-Encoding', chosen.encoding);
+    c.header('Content-Length', String(representation.body.byteLength));
+    return c.body(representation.body);
   }
 
   const app = new Hono();
-  app.get('*', async (c) => {
+  app.get('*', (c) => {
     let path: string;
     try {
       path = decodeURIComponent(new URL(c.req.url).pathname);
@@ -79,12 +167,10 @@ export function serveClient(clientDir: string): Hono {
     if (path.includes('\0') || path.includes('\\') || path.split('/').includes('..')) {
       return c.text('Forbidden', 403);
     }
-    const file = resolve(root, `.${path}`);
-    if (file !== root && !file.startsWith(`${root}${sep}`)) return c.text('Forbidden', 403);
-
-    if (file === root || file === indexFile) return send(c, indexFile, 'no-cache');
-    if (await fileStat(file)) return send(c, file, HASHED_ASSET.test(path) ? LONG_CACHE : 'no-cache');
-    if (isClientRoute(path)) return send(c, indexFile, 'no-cache');
+    const index = files.get('/index.html');
+    const file = path === '/' ? index : files.get(path);
+    if (file) return send(c, file);
+    if (index && isClientRoute(path)) return send(c, index);
     return c.text('Not found', 404);
   });
   return app;

@@ -11,16 +11,18 @@ export interface BareRelay {
 
 /**
  * Serves `page` for every request and relays each text a socket sends: to every socket, the
- * sender's own included, or with `toOthers` only to the others.
+ * sender's own included, or with `toOthers` only to the others. `beforeRelay` sees each text
+ * first, as a floor that stores what it relays does.
  */
 export async function startBareRelay(
   page: (request: IncomingMessage, response: ServerResponse) => void,
-  { toOthers }: { toOthers: boolean },
+  { toOthers, beforeRelay }: { toOthers: boolean; beforeRelay?: (text: string) => void },
 ): Promise<BareRelay> {
   const http = createServer(page);
   const relay = new WebSocketServer({ server: http });
   relay.on('connection', (socket) => {
     socket.on('message', (data) => {
+      beforeRelay?.(data.toString());
       for (const client of relay.clients) if (!toOthers || client !== socket) client.send(data.toString());
     });
   });

@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bundleBudget } from './build/bundle_budget.ts';
+import { bundleBudget, LOCAL_BUDGET_KEY } from './build/bundle_budget.ts';
+import { compressedCopies } from './build/compressed_copies.ts';
 import { BROWSER_COLORS } from './src/core/theme.ts';
 
 const { light, dark } = BROWSER_COLORS;
@@ -31,7 +32,9 @@ const backend = 'http://127.0.0.1:8787';
 export default defineConfig({
   plugins: [
     react(),
-    bundleBudget(),
+    // Both run once the bundle and the service worker are written, in this order.
+    compressedCopies(),
+    bundleBudget(LOCAL_BUDGET_KEY),
     themedBrowserColors(),
     VitePWA({
       strategies: 'injectManifest',

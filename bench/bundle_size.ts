@@ -1,26 +1,22 @@
-// The gzipped JavaScript the sign-in screen loads in the local build, against budget.json.
-// Builds into a scratch directory so that dist/ (which `npm start` serves) is left alone.
+// The JavaScript a phone receives for the sign-in route in the local build, against budget.json:
+// the build's own measure, taken again here to print each file. Builds into a scratch directory so
+// that dist/ (which `npm start` serves) is left alone.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Rollup } from 'vite';
-import { describeSize, readBudgetKB, type ScriptChunk, startupScriptSize } from '../build/bundle_budget.ts';
+import { build } from 'vite';
+import { checkBudget, describeSize, kb, LOCAL_BUDGET_KEY } from '../build/bundle_budget.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'tandovira-bundle-'));
 try {
-  const result = await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunks: ScriptChunk[] = outputs.flatMap((output) =>
-    output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk'),
-  );
-  const budgetKB = readBudgetKB(root);
-  const size = startupScriptSize(chunks);
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const { size, budgetKB } = await checkBudget(outDir, root, LOCAL_BUDGET_KEY);
   console.log(describeSize(size, budgetKB));
-  for (const file of size.files) console.log(`  ${file}`);
-  console.log(`headroom: ${(budgetKB - size.gzipBytes / 1024).toFixed(1)} KB`);
+  for (const file of size.scripts) console.log(`  ${kb(file.bytes).padStart(9)}  ${file.path}`);
+  console.log(`headroom: ${kb(budgetKB * 1024 - size.scriptBytes)}`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,78 +1,127 @@
-// What the sign-in screen costs to start: the gzipped JavaScript of the entry chunk and every
-// chunk it imports statically. Lazy chunks load later and do not count. The build fails when
-// this is over the budget in budget.json, which only ever goes down.
+// What the sign-in screen costs a phone to start: the bytes of JavaScript it receives, as the
+// browser counts them on the wire (compressed, as the server sends them), when a signed-out
+// visitor opens /login. The built client is served by the app's own server and loaded in
+// Chromium until the network is quiet, so lazy chunks the route fetches at once count too, and
+// whatever the first screen of a signed-in user loads does not. The build fails when this is
+// over its budget in budget.json, which only ever goes down.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
 import type { Plugin } from 'vite';
+import { startServer } from '../server/server.ts';
+import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 
-export interface ScriptChunk {
-  readonly fileName: string;
-  readonly code: string;
-  readonly isEntry: boolean;
-  /** Chunks this one imports statically. */
-  readonly imports: readonly string[];
+export interface ReceivedFile {
+  readonly path: string;
+  /** The body as it travelled, before the browser decoded it. */
+  readonly bytes: number;
 }
 
-export interface StartupSize {
-  readonly files: readonly string[];
-  readonly gzipBytes: number;
+export interface SignInRouteBytes {
+  /** Every script the route received: module scripts, their preloads and lazy chunks. */
+  readonly scripts: readonly ReceivedFile[];
+  readonly scriptBytes: number;
+  /** Everything the page received, the page itself, its icons and the backend's answers included. */
+  readonly allBytes: number;
 }
 
-export function startupScriptSize(chunks: readonly ScriptChunk[]): StartupSize {
-  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const files = new Set<string>();
-  const pending = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-  if (pending.length === 0) throw new Error('The build has no entry chunk to measure.');
-  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
-    if (files.has(name)) continue;
-    const chunk = byName.get(name);
-    if (!chunk) continue;
-    files.add(name);
-    pending.push(...chunk.imports);
+/** The local build's budget in budget.json. */
+export const LOCAL_BUDGET_KEY = 'signInScriptsReceivedKB';
+
+const SCRIPT = /\.m?js$/;
+
+/** Loads `/login` from `clientDir` as a first-time, signed-out visitor on a phone, and counts what arrived. */
+async function measureSignInRoute(clientDir: string): Promise<SignInRouteBytes> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-budget-'));
+  const server = await startServer({ dataDir, clientDir, port: 0, demo: null, log: () => {} });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
+  try {
+    // No service worker: its precache of the whole app comes after the start, and is not the route's.
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    if (new URL(page.url()).pathname !== '/login') throw new Error(`/login went on to ${page.url()}`);
+    const received = await page.evaluate(() =>
+      performance
+        .getEntriesByType('navigation')
+        .concat(performance.getEntriesByType('resource'))
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          bytes: (entry as PerformanceResourceTiming).encodedBodySize,
+        })),
+    );
+    const scripts = received.filter((file) => SCRIPT.test(file.path)).sort((a, b) => b.bytes - a.bytes);
+    const sum = (files: readonly ReceivedFile[]) => files.reduce((total, file) => total + file.bytes, 0);
+    return { scripts, scriptBytes: sum(scripts), allBytes: sum(received) };
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  // Each file travels compressed on its own, so each is compressed on its own.
-  let gzipBytes = 0;
-  for (const name of files) gzipBytes += gzipSync(byName.get(name)?.code ?? '', { level: 9 }).length;
-  return { files: [...files].sort(), gzipBytes };
 }
 
-export function readBudgetKB(root: string): number {
-  const budget: unknown = JSON.parse(readFileSync(join(root, 'budget.json'), 'utf8'));
-  const kb = (budget as { signInScreenGzipKB?: unknown }).signInScreenGzipKB;
-  if (typeof kb !== 'number' || !(kb > 0)) throw new Error('budget.json needs a positive signInScreenGzipKB.');
+/** The budget in KB named `key` in the project's budget.json. */
+function readBudgetKB(root: string, key: string): number {
+  const budget = JSON.parse(readFileSync(join(root, 'budget.json'), 'utf8')) as Record<string, unknown>;
+  const kb = budget[key];
+  if (typeof kb !== 'number' || !(kb > 0)) throw new Error(`budget.json needs a positive ${key}.`);
   return kb;
 }
 
-export function describeSize(size: StartupSize, budgetKB: number): string {
-  return `sign-in screen JavaScript: ${(size.gzipBytes / 1024).toFixed(1)} KB gzipped in ${size.files.length} files, budget ${budgetKB} KB`;
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export function describeSize(size: SignInRouteBytes, budgetKB: number): string {
+  return (
+    `sign-in route JavaScript received: ${kb(size.scriptBytes)} in ${size.scripts.length} files ` +
+    `(all responses ${kb(size.allBytes)}), budget ${budgetKB} KB`
+  );
 }
 
-/** Measures the client build once it is written and fails it when it is over budget. */
-export function bundleBudget(): Plugin {
+export interface BudgetCheck {
+  readonly size: SignInRouteBytes;
+  readonly budgetKB: number;
+  readonly over: boolean;
+}
+
+/** Measures the client built in `clientDir` against the budget named `key` in `root`'s budget.json. */
+export async function checkBudget(clientDir: string, root: string, key: string): Promise<BudgetCheck> {
+  const budgetKB = readBudgetKB(root, key);
+  const size = await measureSignInRoute(clientDir);
+  return { size, budgetKB, over: size.scriptBytes > budgetKB * 1024 };
+}
+
+/**
+ * Measures the client once it is written, compressed copies included (so this runs after them),
+ * and fails the build when it is over the budget named `key`.
+ */
+export function bundleBudget(key: string): Plugin {
   let root = process.cwd();
+  let outDir = '';
   return {
     name: 'tandovira-bundle-budget',
     apply: 'build',
     configResolved(config) {
       root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
     },
-    generateBundle(_options, bundle) {
-      const chunks: ScriptChunk[] = [];
-      let pageEntry = false;
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue;
-        chunks.push(output);
-        if (output.isEntry && output.facadeModuleId?.endsWith('.html')) pageEntry = true;
-      }
-      // The service worker is built on its own; only the page's bundle has an HTML entry.
-      if (!pageEntry) return;
-      const budgetKB = readBudgetKB(root);
-      const size = startupScriptSize(chunks);
-      const line = describeSize(size, budgetKB);
-      if (size.gzipBytes > budgetKB * 1024) this.error(`Over budget: ${line}`);
-      this.info(line);
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error) {
+        if (error) return;
+        const { size, budgetKB, over } = await checkBudget(outDir, root, key);
+        const line = describeSize(size, budgetKB);
+        if (over) throw new Error(`Over budget: ${line}`);
+        console.log(line);
+      },
     },
   };
 }

@@ -89,9 +89,12 @@ function AppFrame() {
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <Suspense fallback={null}>
-        <UnsentMessages />
-      </Suspense>
+      {/* Only a signed-in user has messages to resend; a visitor signing in does not download the chat's code. */}
+      {!PUBLIC_PATHS.has(pathname) && (
+        <Suspense fallback={null}>
+          <UnsentMessages />
+        </Suspense>
+      )}
       {!PUBLIC_PATHS.has(pathname) && !isCallPath(pathname) && (
         <Suspense fallback={null}>
           <IncomingCallBanner />

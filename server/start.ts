@@ -1,10 +1,12 @@
 // `npm start`: builds the client when its sources are newer than the last build, then
-// runs the local backend until SIGINT or SIGTERM.
+// runs the backend until SIGINT or SIGTERM: the local one, or with TANDOVIRA_STORAGE=firebase
+// the firebase build's.
 
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { firebaseSettingsFrom, storageModeFrom } from './firebase/firebase_settings.ts';
 import { startServer } from './server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -79,14 +81,23 @@ async function withBuildLock(work: () => Promise<void>): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  const firebase = storageModeFrom(process.env) === 'firebase' ? firebaseSettingsFrom(process.env) : null;
   if (clientIsStale()) {
     await withBuildLock(async () => {
       // Another start may have built it while this one waited.
       if (clientIsStale()) await buildClient();
     });
   }
-  const server = await startServer({ ...settings, clientDir });
-  console.log(`Tandovira is running at ${server.url}`);
+  let server: { readonly url: string; close(): Promise<void> };
+  if (firebase) {
+    // Loaded only in this mode: a local start never pays for the Admin SDK.
+    const { startFirebaseServer } = await import('./firebase/firebase_backend.ts');
+    server = await startFirebaseServer({ ...settings, clientDir, firebase });
+    console.log(`Tandovira is running at ${server.url} on the Firebase project ${firebase.projectId}`);
+  } else {
+    server = await startServer({ ...settings, clientDir });
+    console.log(`Tandovira is running at ${server.url}`);
+  }
 
   let stopping = false;
   const stop = () => {

@@ -17,7 +17,7 @@ import {
   callNotificationDataOf,
   NotificationCallScreen,
 } from './platform/notification_call_screen.ts';
-import { pushDataOf, type WorkerMessage } from './platform/worker_messages.ts';
+import { pushDataOf, pushPayloadOf, type WorkerMessage } from './platform/worker_messages.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -63,7 +63,7 @@ function callScreenFor(event: ExtendableEvent): CallNotificationService {
 async function onPush(event: PushEvent): Promise<void> {
   let data: PushData;
   try {
-    data = pushDataOf(event.data?.json());
+    data = pushPayloadOf(event.data?.json());
   } catch {
     return;
   }

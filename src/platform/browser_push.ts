@@ -24,7 +24,8 @@ export const browserDevice: DeviceInfo = {
   },
 };
 
-function onWorkerMessage(listener: (message: WorkerMessage) => void): Unsubscribe {
+/** What the service worker tells the app's pages. */
+export function onWorkerMessage(listener: (message: WorkerMessage) => void): Unsubscribe {
   const container = globalThis.navigator?.serviceWorker;
   if (!container) return () => {};
   const handle = (event: MessageEvent) => {
@@ -35,7 +36,7 @@ function onWorkerMessage(listener: (message: WorkerMessage) => void): Unsubscrib
   return () => container.removeEventListener('message', handle);
 }
 
-function workerRegistration(): Promise<ServiceWorkerRegistration> {
+export function workerRegistration(): Promise<ServiceWorkerRegistration> {
   const container = globalThis.navigator?.serviceWorker;
   if (!container) return Promise.reject(new Error('This browser has no service workers, so no pushes.'));
   return container.ready;
@@ -49,14 +50,35 @@ function base64url(key: ArrayBuffer | null): string {
     .replace(/=+$/, '');
 }
 
-/** `applicationServerKey`: the backend's public VAPID key, base64url. */
-export function createWebPushMessaging(applicationServerKey: () => Promise<string>): Messaging {
+/** Where the device's push token comes from; the pushes themselves always arrive through the worker. */
+export type PushTokenSource = Pick<Messaging, 'getToken' | 'onTokenRefresh'>;
+
+/** Pushes as the app's own service worker hands them to the page, with tokens from `tokens`. */
+export function createWorkerMessaging(tokens: PushTokenSource): Messaging {
   return {
     async requestPermission(): Promise<NotificationPermission> {
       if (typeof Notification === 'undefined') return 'denied';
       if (Notification.permission !== 'default') return Notification.permission;
       return Notification.requestPermission();
     },
+    getToken: () => tokens.getToken(),
+    onTokenRefresh: (listener) => tokens.onTokenRefresh(listener),
+    onMessage: (listener) =>
+      onWorkerMessage((message) => {
+        if (message.tandovira === 'push') listener(pushDataOf(message.data));
+      }),
+    onMessageOpened: (listener) =>
+      onWorkerMessage((message) => {
+        if (message.tandovira === 'opened') listener(pushDataOf(message.data));
+      }),
+    // The worker opens a new window on the tapped push's own route, so no push starts the app.
+    getInitialMessage: async () => null,
+  };
+}
+
+/** `applicationServerKey`: the backend's public VAPID key, base64url. The token is the subscription's JSON. */
+export function createWebPushMessaging(applicationServerKey: () => Promise<string>): Messaging {
+  return createWorkerMessaging({
     async getToken() {
       const registration = await workerRegistration();
       const key = await applicationServerKey();
@@ -73,17 +95,7 @@ export function createWebPushMessaging(applicationServerKey: () => Promise<strin
       onWorkerMessage((message) => {
         if (message.tandovira === 'token') listener(message.token);
       }),
-    onMessage: (listener) =>
-      onWorkerMessage((message) => {
-        if (message.tandovira === 'push') listener(pushDataOf(message.data));
-      }),
-    onMessageOpened: (listener) =>
-      onWorkerMessage((message) => {
-        if (message.tandovira === 'opened') listener(pushDataOf(message.data));
-      }),
-    // The worker opens a new window on the tapped push's own route, so no push starts the app.
-    getInitialMessage: async () => null,
-  };
+  });
 }
 
 /** The page's call screen: the worker's notifications, and the answers the worker posts back. */

@@ -26,3 +26,20 @@ export function pushDataOf(value: unknown): PushData {
   for (const [key, item] of Object.entries(value)) if (typeof item === 'string') data[key] = item;
   return data;
 }
+
+/**
+ * The data of a push as it arrived. Firebase Cloud Messaging wraps the sender's fields in
+ * `data`, beside its own (`fcmMessageId`, `from`) and any `notification` block, whose title and
+ * body stand in for missing ones; the local backend sends the fields bare.
+ */
+export function pushPayloadOf(value: unknown): PushData {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    typeof (value as { fcmMessageId?: unknown }).fcmMessageId !== 'string'
+  ) {
+    return pushDataOf(value);
+  }
+  const { data, notification } = value as { data?: unknown; notification?: unknown };
+  return { ...pushDataOf(notification), ...pushDataOf(data) };
+}

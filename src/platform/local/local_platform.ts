@@ -1,9 +1,7 @@
-import { createBrowserMedia } from '../browser_media.ts';
-import { browserDevice, createPageCallScreen, createWebPushMessaging } from '../browser_push.ts';
+import { createBrowserHandles } from '../browser_platform.ts';
+import { createWebPushMessaging } from '../browser_push.ts';
 import { unconfiguredGoogleSignIn } from '../google_sign_in.ts';
-import { IndexedDbOutbox } from '../indexeddb_outbox.ts';
 import type { Platform, PlatformSettings } from '../platform.ts';
-import { deferredSpeech } from '../speech.ts';
 import { LocalConnection } from './connection.ts';
 import { LocalConnectivity, type ObservableSocket } from './local_connectivity.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
@@ -12,7 +10,8 @@ import { LocalPresenceTree } from './local_presence_tree.ts';
 
 /** Everything over the local backend: identity over HTTP, store and presence over one socket. */
 export function createLocalPlatform(settings: PlatformSettings): Platform {
-  const http = globalThis.fetch.bind(globalThis);
+  const browser = createBrowserHandles();
+  const { http } = browser;
   const identity = new LocalIdentity({ baseUrl: settings.backendUrl, fetch: http });
   const connectivity = new LocalConnectivity(identity);
   const connection = new LocalConnection({
@@ -21,19 +20,14 @@ export function createLocalPlatform(settings: PlatformSettings): Platform {
     createSocket: connectivity.watchSockets((url) => new WebSocket(url) as unknown as ObservableSocket),
   });
   return {
+    ...browser,
     settings,
     identity,
     google: unconfiguredGoogleSignIn,
-    http,
     store: new LocalDocumentStore(connection),
     tree: new LocalPresenceTree(connection),
-    media: createBrowserMedia(),
     connectivity,
-    outbox: new IndexedDbOutbox(),
     messaging: createWebPushMessaging(() => pushKey(settings.backendUrl, http)),
-    device: browserDevice,
-    callScreen: createPageCallScreen(),
-    speech: deferredSpeech(() => import('../browser_speech.ts').then((m) => new m.BrowserSpeechRecognizer())),
   };
 }
 

@@ -15,26 +15,25 @@ export type CallRoomFacts = (path: string) => DocData | null;
  * the meeting is removed or changed; only a room without a known owner costs a scan of the
  * meetings, and a room claimed by more than one meeting has no owner.
  */
-/** What `callRooms/{room}` says of the one meeting that names the room. */
-export function callRoomFact(meetingId: string, meeting: DocData): CallRoomDoc {
-  return { meetingId, conversationId: meeting.conversationId ?? null };
-}
-
 export function callRoomFacts(engine: DocEngine): CallRoomFacts {
   const owners = new Map<string, string>();
+  const factOf = (meetingId: string, meeting: DocData): CallRoomDoc => ({
+    meetingId,
+    conversationId: meeting.conversationId ?? null,
+  });
   return (path) => {
     const room = PATHS.callRoom.match(path)?.room;
     if (!room) return null;
     const known = owners.get(room);
     if (known !== undefined) {
       const meeting = engine.read(PATHS.meeting.of(known));
-      if (meeting?.roomName === room) return callRoomFact(known, meeting);
+      if (meeting?.roomName === room) return factOf(known, meeting);
       owners.delete(room);
     }
     const claims = engine.runQuery(query(collection(COLLECTIONS.meetings), where('roomName', '==', room)));
     if (claims.length !== 1) return null;
     const [only] = claims as [(typeof claims)[number]];
     owners.set(room, only.id);
-    return callRoomFact(only.id, only.data);
+    return factOf(only.id, only.data);
   };
 }

@@ -1,7 +1,7 @@
-// Documents the backend derives from what it knows (organisation facts, call room owners) and
-// keeps in Firestore for the security rules to read. A change only marks a path; the writer then
-// writes each marked document as `truth` answers it at that moment, or deletes it, so that a
-// document always ends as its source is, however the changes interleave.
+// Documents the backend derives from its own tables and keeps in Firestore for the security
+// rules to read. A change only marks a path; the writer then writes each marked document as
+// `truth` answers it at that moment, or deletes it, so that a document always ends as its
+// source is, however the changes interleave.
 
 import type { DocData } from '../../src/platform/document_store.ts';
 import type { WriteOp } from '../../src/platform/memory/doc_engine.ts';

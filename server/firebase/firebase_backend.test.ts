@@ -1,7 +1,7 @@
 // The firebase build's backend on the Firestore emulator: its document access against the local
-// store's, the organisation routes writing memberships and the facts the rules read, the call
-// rooms it keeps from the app's meetings, and its answers to a token it refuses. Firebase
-// Authentication and Cloud Messaging have no emulator here: fakes stand in for both.
+// store's, the organisation routes writing memberships and the facts the rules read, and its
+// answers to a token it refuses. Firebase Authentication and Cloud Messaging have no emulator
+// here: fakes stand in for both.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -391,43 +391,6 @@ describe.skipIf(!host)('the firebase backend on the Firestore emulator', () => {
       const api = requester(backend, dataDir);
       expect((await api.call('POST', '/auth/signin', null, { email: 'a@b.c', password: 'x' })).status).toBe(404);
       expect((await api.call('GET', '/api/push/key', null)).status).toBe(404);
-    });
-  });
-
-  describe('call rooms', () => {
-    it('keeps callRooms/{room} naming the one meeting of each room, from the meetings the app writes', async () => {
-      const meeting = (conversationId: string, roomName: string) => ({ conversationId, roomName, createdBy: 'ada' });
-      await firestore.doc(PATHS.meeting.of('before')).set(meeting('c0', 'room-0'));
-      // Left by a meeting deleted while the backend was away.
-      await firestore.doc(PATHS.callRoom.of('room-stale')).set({ meetingId: 'gone', conversationId: 'c9' });
-      const backend = await createFirebaseBackend({
-        dataDir: tempDir(),
-        log: () => {},
-        services: {
-          firestore,
-          verifier: { verify: async () => null },
-          messaging: { sendEachForMulticast: async () => ({ responses: [], successCount: 0, failureCount: 0 }) },
-          sources: { script: [], connect: [], frame: [] },
-        },
-      });
-      closers.push(() => backend.close());
-      await backend.callRooms.ready;
-      expect(await read(PATHS.callRoom.of('room-0'))).toEqual({ meetingId: 'before', conversationId: 'c0' });
-      expect(await read(PATHS.callRoom.of('room-stale'))).toBeNull();
-
-      await firestore.doc(PATHS.meeting.of('m1')).set(meeting('c1', 'room-1'));
-      await vi.waitFor(async () =>
-        expect(await read(PATHS.callRoom.of('room-1'))).toEqual({ meetingId: 'm1', conversationId: 'c1' }),
-      );
-      // A second meeting naming the room leaves it nobody's.
-      await firestore.doc(PATHS.meeting.of('m2')).set(meeting('c2', 'room-1'));
-      await vi.waitFor(async () => expect(await read(PATHS.callRoom.of('room-1'))).toBeNull());
-      await firestore.doc(PATHS.meeting.of('m2')).delete();
-      await vi.waitFor(async () =>
-        expect(await read(PATHS.callRoom.of('room-1'))).toEqual({ meetingId: 'm1', conversationId: 'c1' }),
-      );
-      await firestore.doc(PATHS.meeting.of('m1')).delete();
-      await vi.waitFor(async () => expect(await read(PATHS.callRoom.of('room-1'))).toBeNull());
     });
   });
 });

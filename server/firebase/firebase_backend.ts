@@ -23,7 +23,6 @@ import {
   listen,
   type ServerOptions,
 } from '../server.ts';
-import { type CallRoomDocs, writeCallRoomDocs } from './call_room_docs.ts';
 import { FactWriter } from './fact_writer.ts';
 import { FcmPushSender, type MulticastSender } from './fcm_push.ts';
 import { adminTokenVerifier, FirebaseAccounts, type IdTokenVerifier } from './firebase_accounts.ts';
@@ -50,7 +49,6 @@ export interface FirebaseBackend {
   readonly org: OrgService;
   readonly docs: BackendDocs;
   readonly accounts: FirebaseAccounts;
-  readonly callRooms: CallRoomDocs;
   readonly log: (line: string) => void;
   close(): void;
 }
@@ -80,7 +78,6 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
   }
   const service = new OrgService({ workspaces, org: orgStore, docs, accounts, log });
   org = service;
-  const callRooms = writeCallRoomDocs({ firestore, docs, log });
   const api = createApiApp({
     db,
     dataDir: options.dataDir,
@@ -106,12 +103,11 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
   });
   app.route('/', api.app);
   const close = () => {
-    callRooms.stop();
     facts.close();
     api.close();
     db.close();
   };
-  return { app, db, org: service, docs, accounts, callRooms, log, close };
+  return { app, db, org: service, docs, accounts, log, close };
 }
 
 /** The Admin SDK on the settings' project and credentials. */

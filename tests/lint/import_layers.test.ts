@@ -13,7 +13,10 @@ const BIOME = join(ROOT, 'node_modules', '.bin', 'biome');
 
 const RESTRICTED = 'lint/style/noRestrictedImports';
 
-/** [planted file, its one import, whether lint lets it through] */
+/**
+ * [planted file, one of its imports, whether lint lets it through]. A file named in several
+ * cases holds all their imports, so only imports that are all allowed may share a file.
+ */
 const CASES: readonly (readonly [string, string, 'allowed' | 'refused'])[] = [
   ['src/features/chat/a_screen.tsx', '../../platform/memory/memory_platform.ts', 'refused'],
   ['src/features/chat/b_screen.tsx', '../../../server/rules.ts', 'refused'],
@@ -49,11 +52,27 @@ const CASES: readonly (readonly [string, string, 'allowed' | 'refused'])[] = [
   ['src/app/b_frame.tsx', '../features/chat/chat_thread_screen.tsx', 'allowed'],
   ['src/platform/a_port.ts', './local/connection.ts', 'refused'],
   ['src/platform/b_port.ts', './memory/memory_platform.ts', 'refused'],
+  ['src/platform/c_port.ts', './firebase/firebase_platform.ts', 'refused'],
   ['src/platform/index.ts', './local/local_platform.ts', 'allowed'],
+  ['src/platform/index.ts', './firebase/firebase_platform.ts', 'allowed'],
   ['src/platform/memory/a_engine.ts', '../local/connection.ts', 'refused'],
   ['src/platform/local/a_adapter.ts', '../memory/memory_platform.ts', 'refused'],
   ['src/platform/local/b_adapter.ts', '../firebase/firebase_platform.ts', 'refused'],
   ['src/platform/firebase/a_adapter.ts', 'firebase/firestore', 'allowed'],
+  ['src/platform/firebase/b_adapter.ts', '../local/connection.ts', 'refused'],
+  ['src/platform/firebase/c_adapter.ts', '../memory/memory_platform.ts', 'refused'],
+  ['src/platform/firebase/d_adapter.ts', '../browser_push.ts', 'allowed'],
+  ['src/platform/firebase/e_adapter.test.ts', './firebase_identity.ts', 'allowed'],
+  ['src/platform/memory/b_engine.ts', 'firebase/database', 'refused'],
+  ['src/platform/local/c_adapter.ts', 'firebase/auth', 'refused'],
+  ['src/features/chat/p_screen.tsx', '../../platform/firebase/firebase_platform.ts', 'refused'],
+  ['src/data/i_repository.ts', '../platform/firebase/firebase_identity.ts', 'refused'],
+  ['src/data/j_repository.ts', 'firebase/firestore', 'refused'],
+  ['src/core/e_helper.ts', '@firebase/app', 'refused'],
+  ['src/app/c_frame.tsx', '../platform/firebase/firebase_platform.ts', 'refused'],
+  ['src/main.tsx', './platform/firebase/firebase_platform.ts', 'refused'],
+  ['src/sw.ts', 'firebase/messaging/sw', 'refused'],
+  ['src/data/c_repository.test.ts', '../platform/firebase/firebase_identity.ts', 'refused'],
   ['src/data/a_repository.test.ts', '../platform/local/connection.ts', 'refused'],
   ['src/data/b_repository.test.ts', '../platform/memory/memory_platform.ts', 'allowed'],
   ['src/features/chat/a_screen.test.tsx', '../../../server/testing.ts', 'allowed'],
@@ -64,6 +83,9 @@ const CASES: readonly (readonly [string, string, 'allowed' | 'refused'])[] = [
   ['server/d_route.ts', '../src/platform/memory/doc_engine.ts', 'allowed'],
   ['server/e_route.ts', '../src/schema/paths.ts', 'allowed'],
   ['server/f_route.ts', '../src/platform/local/protocol.ts', 'allowed'],
+  ['server/g_route.ts', 'firebase/app', 'refused'],
+  ['server/h_route.ts', 'firebase-admin/auth', 'allowed'],
+  ['server/i_route.ts', '../src/platform/firebase/firebase_platform.ts', 'refused'],
   ['tests/e2e/a_helper.ts', '../../src/platform/local/connection.ts', 'allowed'],
 ];
 
@@ -86,7 +108,15 @@ beforeAll(() => {
   const config = JSON.parse(readFileSync(join(ROOT, 'biome.json'), 'utf8'));
   delete config.$schema;
   writeFileSync(join(scratch, 'biome.json'), JSON.stringify(config));
-  for (const [path, target] of CASES) plant(path, `import '${target}';\n`);
+  const imports = new Map<string, string[]>();
+  for (const [path, target, verdict] of CASES) {
+    const held = imports.get(path) ?? [];
+    if (held.length > 0 && (verdict === 'refused' || CASES.some(([p, , v]) => p === path && v === 'refused'))) {
+      throw new Error(`${path}: a refused import needs a file of its own, or the refusal could be another import's.`);
+    }
+    imports.set(path, [...held, target]);
+  }
+  for (const [path, targets] of imports) plant(path, targets.map((target) => `import '${target}';\n`).join(''));
   plant(
     'src/features/chat/unused.tsx',
     [

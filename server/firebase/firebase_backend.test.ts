@@ -153,7 +153,7 @@ describe.skipIf(!host)('the firebase backend on the Firestore emulator', () => {
     const sent: MulticastMessage[] = [];
     const logs: string[] = [];
 
-    async function open(): Promise<{ backend: FirebaseBackend; dataDir: string }> {
+    async function open(appOrigins: readonly string[] = []): Promise<{ backend: FirebaseBackend; dataDir: string }> {
       const dataDir = tempDir();
       const tokens = new Map<string, IdTokenClaims>(
         Object.values(PEOPLE).map((p) => [
@@ -165,6 +165,7 @@ describe.skipIf(!host)('the firebase backend on the Firestore emulator', () => {
         dataDir,
         log: (line) => logs.push(line),
         iceServers: [],
+        appOrigins,
         services: {
           firestore,
           verifier: { verify: async (token) => tokens.get(token) ?? null },
@@ -386,7 +387,26 @@ describe.skipIf(!host)('the firebase backend on the Firestore emulator', () => {
       expect(await answer.json()).toEqual({ success: false, error: 'Your session has expired. Sign in again.' });
     });
 
-    it('serves no local sign-in, push key or socket', async () => {
+    it('answers an app hosted elsewhere only from the origins it is told', async () => {
+      const { backend } = await open(['https://tandovira.web.app']);
+      const preflight = (origin: string) =>
+        backend.app.fetch(
+          new Request(`${ORIGIN}/api/mobile/workspaces`, {
+            method: 'OPTIONS',
+            headers: {
+              Origin: origin,
+              'Access-Control-Request-Method': 'POST',
+              'Access-Control-Request-Headers': 'authorization, content-type',
+            },
+          }),
+        );
+      const allowed = await preflight('https://tandovira.web.app');
+      expect(allowed.headers.get('Access-Control-Allow-Origin')).toBe('https://tandovira.web.app');
+      expect(allowed.headers.get('Access-Control-Allow-Headers')).toMatch(/Authorization/);
+      expect((await preflight('https://evil.example')).headers.get('Access-Control-Allow-Origin')).toBeNull();
+    });
+
+    it('serves no local sign-in or push key', async () => {
       const { backend, dataDir } = await open();
       const api = requester(backend, dataDir);
       expect((await api.call('POST', '/auth/signin', null, { email: 'a@b.c', password: 'x' })).status).toBe(404);

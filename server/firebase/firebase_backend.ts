@@ -10,6 +10,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import type { BackendDocs } from '../backend_docs.ts';
 import { type Db, openDatabase } from '../database.ts';
 import { orgFacts } from '../org_facts.ts';
@@ -41,6 +42,8 @@ export interface FirebaseServices {
 export interface FirebaseBackendOptions
   extends Pick<BackendOptions, 'dataDir' | 'clientDir' | 'log' | 'iceServers' | 'uploads'> {
   readonly services: FirebaseServices;
+  /** Origins whose pages may call the API: an app hosted apart from this backend. */
+  readonly appOrigins?: readonly string[];
 }
 
 export interface FirebaseBackend {
@@ -95,6 +98,19 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
     sources,
   });
   const app = new Hono();
+  const appOrigins = options.appOrigins ?? [];
+  if (appOrigins.length > 0) {
+    // Bearer tokens, never cookies: the API's answers are no one's but the token holder's.
+    app.use(
+      '/api/*',
+      cors({
+        origin: [...appOrigins],
+        allowMethods: ['GET', 'POST', 'PUT'],
+        allowHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      }),
+    );
+  }
   // An answer leaves once the facts its change moved are in Firestore: the app acts on it at
   // once, and the rules must already see the new member.
   app.use('*', async (_c, next) => {
@@ -153,7 +169,7 @@ export async function startFirebaseServer(
   const services = firebaseServicesFrom(options.firebase, log);
   let backend: FirebaseBackend;
   try {
-    backend = await createFirebaseBackend({ ...options, log, services });
+    backend = await createFirebaseBackend({ ...options, log, services, appOrigins: options.firebase.appOrigins });
   } catch (error) {
     await services.close();
     throw error;

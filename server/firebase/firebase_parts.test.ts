@@ -58,6 +58,14 @@ describe('the storage settings', () => {
       { FIREBASE_PROJECT_ID: 'tandovira-prod', GOOGLE_APPLICATION_CREDENTIALS: notKey },
       'GOOGLE_APPLICATION_CREDENTIALS is not a service account key file',
     ],
+    [
+      {
+        FIREBASE_PROJECT_ID: 'demo-tandovira',
+        FIRESTORE_EMULATOR_HOST: 'h:1',
+        TANDOVIRA_APP_ORIGINS: 'https://a.web.app/',
+      },
+      'TANDOVIRA_APP_ORIGINS must list origins such as https://app.example.com, not "https://a.web.app/"',
+    ],
   ])('%j is refused, saying which setting', (env, message) => {
     expect(() => firebaseSettingsFrom(env)).toThrow(message);
   });
@@ -75,13 +83,22 @@ describe('the storage settings', () => {
     expect(refusal).not.toContain('PRIVATE-KEY-TEXT');
   });
 
-  it('takes a key file, or none against the emulator', () => {
+  it('takes a key file, or none against the emulator, and the origins of an app hosted elsewhere', () => {
     expect(
       firebaseSettingsFrom({ FIREBASE_PROJECT_ID: 'tandovira-prod', GOOGLE_APPLICATION_CREDENTIALS: key }),
-    ).toEqual({ projectId: 'tandovira-prod', credentialsFile: key, emulatorHost: null });
+    ).toEqual({ projectId: 'tandovira-prod', credentialsFile: key, emulatorHost: null, appOrigins: [] });
     expect(
-      firebaseSettingsFrom({ FIREBASE_PROJECT_ID: 'demo-tandovira', FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' }),
-    ).toEqual({ projectId: 'demo-tandovira', credentialsFile: null, emulatorHost: '127.0.0.1:8080' });
+      firebaseSettingsFrom({
+        FIREBASE_PROJECT_ID: 'demo-tandovira',
+        FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+        TANDOVIRA_APP_ORIGINS: ' https://tandovira.web.app, http://localhost:5173 ',
+      }),
+    ).toEqual({
+      projectId: 'demo-tandovira',
+      credentialsFile: null,
+      emulatorHost: '127.0.0.1:8080',
+      appOrigins: ['https://tandovira.web.app', 'http://localhost:5173'],
+    });
   });
 });
 

@@ -22,6 +22,23 @@ export interface FirebaseSettings {
   readonly credentialsFile: string | null;
   /** `host:port` of a Firestore emulator the Admin SDK talks to instead of Firestore. */
   readonly emulatorHost: string | null;
+  /** Origins of an app hosted elsewhere (Firebase Hosting) that may call the API from their pages. */
+  readonly appOrigins: readonly string[];
+}
+
+/** `TANDOVIRA_APP_ORIGINS`: comma-separated `https://host[:port]`, each exactly an origin. */
+function appOriginsFrom(env: NodeJS.ProcessEnv): string[] {
+  const texts = (env.TANDOVIRA_APP_ORIGINS ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '');
+  for (const text of texts) {
+    const url = URL.canParse(text) ? new URL(text) : null;
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== text) {
+      throw new RangeError(`TANDOVIRA_APP_ORIGINS must list origins such as https://app.example.com, not "${text}"`);
+    }
+  }
+  return texts;
 }
 
 const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
@@ -35,9 +52,10 @@ export function firebaseSettingsFrom(env: NodeJS.ProcessEnv): FirebaseSettings {
     throw new RangeError(`FIREBASE_PROJECT_ID is not a Firebase project id: "${projectId}"`);
   }
   const emulatorHost = (env.FIRESTORE_EMULATOR_HOST ?? '').trim() || null;
+  const appOrigins = appOriginsFrom(env);
   const file = (env.GOOGLE_APPLICATION_CREDENTIALS ?? '').trim();
   if (file === '') {
-    if (emulatorHost !== null) return { projectId, credentialsFile: null, emulatorHost };
+    if (emulatorHost !== null) return { projectId, credentialsFile: null, emulatorHost, appOrigins };
     throw new RangeError(
       "GOOGLE_APPLICATION_CREDENTIALS must name the service account's key file: Firestore and Cloud Messaging need it",
     );
@@ -49,7 +67,7 @@ export function firebaseSettingsFrom(env: NodeJS.ProcessEnv): FirebaseSettings {
   if (!isServiceAccountKey(credentialsFile)) {
     throw new RangeError(`GOOGLE_APPLICATION_CREDENTIALS is not a service account key file: ${credentialsFile}`);
   }
-  return { projectId, credentialsFile, emulatorHost };
+  return { projectId, credentialsFile, emulatorHost, appOrigins };
 }
 
 /** Checked before the client is built; nothing of the file, which holds a private key, is ever shown. */

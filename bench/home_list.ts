@@ -1,99 +1,219 @@
-// From sign-in to the whole home list for a user in 200 conversations, against reading the
-// same documents all at once with no logic around them, in the same run.
+// The home list in Chromium: from navigation until the first conversation row is drawn, for a
+// returning user (the session cookie and the kept profile, an empty HTTP cache) in 200
+// conversations. The floor is a bare page on the app's own origin that makes the same reads over
+// the same transport (the sign-in check, the workspace list, then the same WebSocket frames to
+// the same server: the memberships, each conversation, its members, their profiles and the
+// unread counts) and draws the same 200 rows, with no framework and no logic beyond that.
 
-import { performance } from 'node:perf_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
-import { ApiClient } from '../src/data/api_client.ts';
-import { WorkspaceRepository } from '../src/data/workspace_repository.ts';
-import { collection, type DocumentStore, docAt, query, where } from '../src/platform/document_store.ts';
-import type { AuthUser } from '../src/platform/identity.ts';
-import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
+import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
+import { startAppBackend } from './app_backend.ts';
 import { alternateRounds, printAgainstFloor } from './bench_support.ts';
 
 const CONVERSATIONS = 200;
 const OTHERS = 20;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const PASSWORD = 'bench-password';
+const EMAIL = 'p0@bench.test';
+/** The newest conversation, so the first row of both pages. */
+const FIRST_ROW = 'Group 0';
+const BARE_PATH = '/bench-bare-home';
 
-const server = await startTestServer();
-const { identity, org } = server.server.backend;
-const workspace = org.createWorkspace('Bench');
-const account = (i: number) =>
-  identity.createAccount({ email: `p${i}@bench.test`, password: PASSWORD, displayName: `Person ${i}` });
-const me = await account(0);
-const others = await Promise.all(Array.from({ length: OTHERS }, (_, i) => account(i + 1)));
-for (const person of [me, ...others]) {
-  org.addMember(workspace, person.uid);
-  await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
-}
-for (let i = 0; i < CONVERSATIONS; i++) {
-  const other = others[i % OTHERS] as (typeof others)[number];
-  const id = await org.createGroup(workspace, `Group ${i}`, [me.uid, other.uid]);
-  await org.postMessage(id, other.uid, `hello ${i}`, Date.now() - i * 1000);
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** The accounts, the workspace and the conversations, written by the backend's own services before it serves. */
+async function seed(dataDir: string): Promise<void> {
+  const server = await startTestServer({ dataDir });
+  const { identity, org } = server.server.backend;
+  const workspace = org.createWorkspace('Bench');
+  const account = (i: number) =>
+    identity.createAccount({ email: `p${i}@bench.test`, password: PASSWORD, displayName: `Person ${i}` });
+  const me = await account(0);
+  const others = await Promise.all(Array.from({ length: OTHERS }, (_, i) => account(i + 1)));
+  for (const person of [me, ...others]) {
+    org.addMember(workspace, person.uid);
+    await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
+  }
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const other = others[i % OTHERS] as (typeof others)[number];
+    const id = await org.createGroup(workspace, `Group ${i}`, [me.uid, other.uid]);
+    await org.postMessage(id, other.uid, `hello ${i}`, Date.now() - i * 1000);
+  }
+  await server.close();
 }
 
-async function signIn(): Promise<{ token: string; user: AuthUser; store: DocumentStore }> {
-  const answer = await fetch(`${server.url}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: me.email, password: PASSWORD }),
+/**
+ * Resolves, in the page, with the time since navigation began at which the first row was drawn:
+ * the frame after it entered the document. Set up before any of the page's own scripts run.
+ */
+function watchFirstRow(firstRow: string): void {
+  const found = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      const rows = document.querySelectorAll('[data-unread]');
+      if (![...rows].some((row) => row.textContent?.includes(firstRow))) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true });
   });
-  const { idToken, user } = (await answer.json()) as { idToken: string; user: AuthUser };
-  return { token: idToken, user, store: new LocalDocumentStore(server.connect(idToken)) };
+  Object.assign(window, { firstRowDrawn: found });
 }
 
-// Both clocks start once the sign-in has answered: the password check costs the same for both.
-async function throughTheApp(): Promise<number> {
-  const { token, user, store } = await signIn();
-  const start = performance.now();
-  const api = new ApiClient({
-    http: fetch,
-    baseUrl: server.url,
-    identity: { currentUser: () => user, getIdToken: async () => token },
-  });
-  const repository = new WorkspaceRepository({ store, api });
-  const [active] = await repository.listUserWorkspaces();
-  await new Promise<void>((resolve, reject) => {
-    const stop = repository.watchConversations(
-      user.uid,
-      active?.isPersonal ?? false,
-      active?.id ?? '',
-      (list) => {
-        if (list.length < CONVERSATIONS) return;
-        stop();
-        resolve();
-      },
-      reject,
+/** The bare page's one script: plain DOM, one WebSocket, the app's frames and nothing else. */
+const BARE_SCRIPT = `
+const session = fetch('/auth/token', { method: 'POST', credentials: 'same-origin' }).then((r) => r.json());
+const socket = new WebSocket(location.origin.replace('http', 'ws') + '/ws');
+const replies = new Map();
+const subs = new Map();
+let nextId = 1;
+let nextSub = 1;
+socket.onmessage = (event) => {
+  const frame = JSON.parse(event.data);
+  if (frame.t === 'reply') {
+    const waiting = replies.get(frame.id);
+    replies.delete(frame.id);
+    if (waiting) frame.error ? waiting.reject(frame.error) : waiting.resolve(frame.result);
+  } else subs.get(frame.sub)?.(frame);
+};
+const send = (request) => {
+  const id = nextId++;
+  socket.send(JSON.stringify({ ...request, id }));
+  return new Promise((resolve, reject) => replies.set(id, { resolve, reject }));
+};
+const opened = new Promise((resolve) => { socket.onopen = resolve; });
+const signedIn = Promise.all([session, opened]).then(([s]) => { send({ op: 'auth', token: s.idToken }); return s; });
+const q = (collection, filters, order = null, limit = null) => ({ collection, filters, order, limit });
+const get = (path) => signedIn.then(() => send({ op: 'get', path })).then((r) => r.data);
+const query = (wire) => signedIn.then(() => send({ op: 'query', query: wire })).then((r) => r.docs);
+const watchOnce = (request) => signedIn.then(() => new Promise((resolve) => {
+  const sub = nextSub++;
+  subs.set(sub, resolve);
+  send({ ...request, sub });
+}));
+const workspace = session
+  .then((s) => fetch('/api/mobile/workspaces', { headers: { Authorization: 'Bearer ' + s.idToken } }))
+  .then((r) => r.json())
+  .then((answer) => answer.workspaces[0]);
+const profiles = new Map();
+const profile = (uid) => {
+  if (!profiles.has(uid)) profiles.set(uid, get('users/' + uid));
+  return profiles.get(uid);
+};
+const time = (text) => (typeof text === 'string' ? Date.parse(text) : null);
+const row = async (uid, ws, membership) => {
+  const id = membership.conversationId;
+  const conversation = (await watchOnce({ op: 'watch', path: 'conversations/' + id })).data;
+  if (!conversation || conversation.workspaceId !== (await ws).id) return null;
+  const members = await query(q('conversationMembers', [{ field: 'conversationId', value: id }]));
+  const others = await Promise.all(members.map((m) => m.data.userId).filter((u) => u !== uid).map(profile));
+  const at = time(conversation.lastMessageAt);
+  const readAt = time(membership.lastReadAt);
+  let unread = 0;
+  if (at !== null && (readAt === null || at > readAt)) {
+    const newest = await query(
+      q('messages', [{ field: 'conversationId', value: id }], { field: 'createdAt', direction: 'desc' }, 20),
     );
+    unread = newest.filter((m) => m.data.senderId !== uid && (readAt === null || time(m.data.createdAt) > readAt)).length;
+  }
+  const sender = others.find((p) => p && conversation.lastMessageSenderId === p.uid);
+  return {
+    name: conversation.name,
+    preview: (sender?.displayName ?? 'Member').split(' ')[0] + ': ' + (conversation.lastMessageText ?? ''),
+    at,
+    unread,
+  };
+};
+session.then(async (s) => {
+  const uid = s.user.uid;
+  const memberships = await watchOnce({ op: 'watchQuery', query: q('conversationMembers', [{ field: 'userId', value: uid }]) });
+  const rows = (await Promise.all(memberships.docs.map((m) => row(uid, workspace, m.data)))).filter(Boolean);
+  rows.sort((a, b) => (b.at ?? -Infinity) - (a.at ?? -Infinity));
+  const list = document.createElement('ul');
+  for (const r of rows) {
+    const item = document.createElement('li');
+    item.dataset.unread = String(r.unread > 0);
+    const name = document.createElement('b');
+    name.textContent = r.name;
+    const preview = document.createElement('div');
+    preview.textContent = r.preview;
+    const when = document.createElement('time');
+    when.textContent = new Date(r.at).toLocaleTimeString();
+    item.append(name, preview, when, r.unread > 0 ? ' ' + r.unread : '');
+    list.append(item);
+  }
+  document.body.append(list);
+});
+`;
+
+const BARE_PAGE = `<!doctype html><html lang="en-US"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>bare home</title></head>
+<body><script type="module">${BARE_SCRIPT}</script></body></html>`;
+
+/** A returning user's browser: the session cookie and whatever the app kept in the page's storage. */
+async function returningUser(browser: Browser, url: string): Promise<StorageState> {
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.request.post('/auth/signin', { data: { email: EMAIL, password: PASSWORD } });
+  await page.goto('/');
+  await page.getByText(FIRST_ROW, { exact: true }).waitFor();
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+/**
+ * One cold load in a fresh context (no HTTP cache, no service worker), answering when the first
+ * row was drawn, after checking that the page drew every conversation.
+ */
+async function firstRow(browser: Browser, url: string, state: StorageState, path: string): Promise<number> {
+  const context = await browser.newContext({
+    baseURL: url,
+    storageState: state,
+    serviceWorkers: 'block',
+    viewport: { width: 390, height: 844 },
   });
-  return performance.now() - start;
-}
-
-async function bareReads(): Promise<number> {
-  const { user, store } = await signIn();
-  const start = performance.now();
-  const memberships = await store.getQuery(query(collection('conversationMembers'), where('userId', '==', user.uid)));
-  await Promise.all(
-    memberships.docs.map(async (m) => {
-      const conversationId = m.data?.conversationId as string;
-      const [, members] = await Promise.all([
-        store.get(docAt('conversations', conversationId)),
-        store.getQuery(query(collection('conversationMembers'), where('conversationId', '==', conversationId))),
-      ]);
-      await Promise.all(
-        members.docs
-          .filter((d) => d.data?.userId !== user.uid)
-          .map((d) => store.get(docAt('users', d.data?.userId as string))),
+  try {
+    if (path === BARE_PATH)
+      await context.route(`${url}${BARE_PATH}`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
       );
-    }),
-  );
-  return performance.now() - start;
+    const page = await context.newPage();
+    await page.addInitScript(watchFirstRow, FIRST_ROW);
+    await page.goto(path, { waitUntil: 'commit' });
+    const drawnAt = await page.evaluate(() => (window as unknown as { firstRowDrawn: Promise<number> }).firstRowDrawn);
+    const rows = await page.locator('[data-unread]').count();
+    if (rows !== CONVERSATIONS) throw new Error(`${path} drew ${rows} rows, not ${CONVERSATIONS}`);
+    return drawnAt;
+  } finally {
+    await context.close();
+  }
 }
 
-const samples = await alternateRounds(ROUNDS, throughTheApp, bareReads);
-await server.close();
-
-printAgainstFloor(
-  `home_list: signed in to the whole home list, ${CONVERSATIONS} conversations, ${ROUNDS} rounds`,
-  samples,
-);
+const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-home-list-'));
+await seed(dataDir);
+const backend = await startAppBackend({ TANDOVIRA_DATA: dataDir });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
+});
+try {
+  const state = await returningUser(browser, backend.url);
+  const samples = await alternateRounds(
+    ROUNDS,
+    () => firstRow(browser, backend.url, state, '/'),
+    () => firstRow(browser, backend.url, state, BARE_PATH),
+  );
+  printAgainstFloor(
+    `home_list: navigation to the first of ${CONVERSATIONS} conversation rows drawn in Chromium, ${ROUNDS} rounds`,
+    samples,
+    { floor: 'bare page', p50Ratio: 2 },
+  );
+} finally {
+  await browser.close();
+  backend.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}

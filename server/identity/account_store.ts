@@ -50,6 +50,7 @@ export class AccountStore {
   readonly #insert;
   readonly #setProfile;
   readonly #setPasswordHash;
+  readonly #rehash;
   readonly #addRefresh;
   readonly #refreshOwner;
   readonly #extendRefresh;
@@ -72,6 +73,9 @@ export class AccountStore {
       'UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?',
     );
     this.#setPasswordHash = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+    this.#rehash = db.prepare<[string, string, string]>(
+      'UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?',
+    );
     this.#addRefresh = db.prepare<[string, string, string, number]>(
       'INSERT INTO refresh_tokens (token_hash, uid, session_id, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -166,6 +170,11 @@ export class AccountStore {
       this.#bumpSessionVersion.run(uid);
       return uid;
     })();
+  }
+
+  /** Replaces the hash of an unchanged password, as long as nobody has set another meanwhile. */
+  rehashPassword(uid: string, previous: string, next: string): void {
+    this.#rehash.run(next, uid, previous);
   }
 
   pruneExpired(now: number): void {

@@ -5,6 +5,19 @@
 // The gate keeps at most a few hashes running, lets a bounded number wait their turn, and
 // refuses the rest at once.
 
+import { availableParallelism } from 'node:os';
+
+/**
+ * How many hashes may run at once: half of libuv's thread pool, so token checks and file work
+ * keep the other half, and never more than the cores left beside the event loop's.
+ */
+export function hashTurns(
+  cores: number = availableParallelism(),
+  poolThreads: number = Number(process.env.UV_THREADPOOL_SIZE) || 4,
+): number {
+  return Math.max(1, Math.min(Math.floor(poolThreads / 2), cores - 1));
+}
+
 export class HashGateFull extends Error {
   constructor() {
     super('Too many password checks are waiting.');
@@ -41,6 +54,17 @@ export class HashGate {
     } else {
       this.#busy++;
     }
+    return this.#runTurn(task);
+  }
+
+  /** Runs `task` only when a turn is free now, ahead of nobody; null when none is. */
+  runIfFree<T>(task: () => Promise<T>): Promise<T> | null {
+    if (this.#busy >= this.#running) return null;
+    this.#busy++;
+    return this.#runTurn(task);
+  }
+
+  async #runTurn<T>(task: () => Promise<T>): Promise<T> {
     try {
       return await task();
     } finally {

@@ -9,9 +9,9 @@ import { createMiddleware } from 'hono/factory';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Db } from '../database.ts';
 import { type Account, AccountStore, type SessionRef } from './account_store.ts';
-import { HashGate, HashGateFull } from './hash_gate.ts';
+import { HashGate, HashGateFull, hashTurns } from './hash_gate.ts';
 import { IdTokens, type SessionIdToken } from './id_tokens.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { type PasswordHasher, scryptPasswords } from './passwords.ts';
 import { RESET_PAGE_HEADERS, resetDonePage, resetFormPage, resetLinkInvalidPage } from './reset_page.ts';
 import { networkOf, SignInLimits } from './sign_in_limits.ts';
 import { loadOrCreateIdTokenKey } from './token_keys.ts';
@@ -66,6 +66,8 @@ export interface IdentityServiceOptions {
    * new user's first request. A failure is logged and does not undo the account.
    */
   readonly onAccountCreated?: (account: AccountProfile) => void;
+  /** Scrypt at the parameters of passwords.ts unless told otherwise. */
+  readonly passwords?: PasswordHasher;
 }
 
 const REFRESH_COOKIE = 'tandovira_refresh';
@@ -76,10 +78,8 @@ const MAX_EMAIL_CHARS = 254;
 const MAX_DISPLAY_NAME_CHARS = 256;
 const MAX_PHOTO_URL_CHARS = 2048;
 const MAX_BODY_BYTES = 16 * 1024;
-// Two of the thread pool's four threads: token checks and file work keep the other two. At
-// about a third of a second a hash, the last in the queue waits some five seconds.
-const HASHES_RUNNING = 2;
-const HASHES_WAITING = 32;
+// At about a third of a second a hash, the last in the queue waits some five seconds.
+const HASHES_WAITING_PER_TURN = 16;
 
 const STATUS: Readonly<Record<string, ContentfulStatusCode>> = {
   'invalid-argument': 400,
@@ -186,7 +186,9 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
   const { log } = options;
   const accounts = new AccountStore(options.db);
   const tokens = new IdTokens(loadOrCreateIdTokenKey(options.dataDir), now);
-  const hashes = new HashGate({ running: HASHES_RUNNING, waiting: HASHES_WAITING });
+  const passwords = options.passwords ?? scryptPasswords;
+  const turns = hashTurns();
+  const hashes = new HashGate({ running: turns, waiting: turns * HASHES_WAITING_PER_TURN });
   /** A hash behind the gate; a full queue answers "too-many-requests" unless the server itself asks. */
   async function gated<T>(task: () => Promise<T>, mustRun = false): Promise<T> {
     try {
@@ -196,9 +198,11 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
       throw error;
     }
   }
-  // Unknown addresses are checked against this, so that a sign-in takes as long whether
-  // the address has an account or not.
-  const decoyHash = await hashPassword(randomBytes(16).toString('base64url'));
+  // Unknown addresses are checked against this, so that a sign-in takes as long whether the
+  // address has an account or not. Made while the server starts, not before it answers.
+  const decoyHash = passwords.hash(randomBytes(16).toString('base64url'));
+  // A start that stops before any sign-in has nobody to hear of a failed decoy.
+  decoyHash.catch(() => {});
   const limits = new SignInLimits(options.db);
   const revocationListeners = new Set<(revoked: SessionRevocation) => void>();
   accounts.pruneExpired(now());
@@ -261,16 +265,32 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
       const account = accounts.byEmail(email);
       // An address without an account is checked against the decoy and counted alike, so
       // neither the time taken nor the limits tell whether it has one.
-      const right = await gated(() => verifyPassword(password, account?.passwordHash ?? decoyHash));
+      const stored = account?.passwordHash ?? (await decoyHash);
+      const right = await gated(() => passwords.verify(password, stored));
       if (!account || !right) {
         attempt.failed();
         throw new AuthFailure('invalid-credential');
       }
       attempt.succeeded();
+      if (passwords.needsRehash(account.passwordHash)) rehash(account, password);
       return session(c, account);
     } finally {
       attempt.end();
     }
+  }
+
+  /**
+   * A hash made with older parameters is made again from the password just checked, beside the
+   * answer, which waits for nothing more. Only in a turn free at once: it queues ahead of no
+   * sign-in, and the next sign-in tries again.
+   */
+  function rehash(account: Account, password: string): void {
+    hashes
+      .runIfFree(() => passwords.hash(password))
+      ?.then(
+        (next) => accounts.rehashPassword(account.uid, account.passwordHash, next),
+        (error: unknown) => log(`Identity: rehashing the password of ${account.uid} failed: ${String(error)}`),
+      );
   }
 
   /** Null when the address is taken, also by a sign-up that finished while this one hashed. */
@@ -281,7 +301,7 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     madeByServer: boolean,
   ): Promise<Account | null> {
     if (accounts.byEmail(email)) return null;
-    const passwordHash = await gated(() => hashPassword(password), madeByServer);
+    const passwordHash = await gated(() => passwords.hash(password), madeByServer);
     const uid = newUid();
     if (!accounts.insert({ uid, email, passwordHash, createdAt: now() })) return null;
     if (displayName !== null) accounts.setProfile(uid, displayName, null);
@@ -419,7 +439,7 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     if (password !== confirm) return again('The two passwords are not the same.');
     let passwordHash: string;
     try {
-      passwordHash = await gated(() => hashPassword(password));
+      passwordHash = await gated(() => passwords.hash(password));
     } catch (error) {
       if (error instanceof AuthFailure) return again('The server is busy. Try again in a moment.');
       throw error;

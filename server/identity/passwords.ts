@@ -3,8 +3,12 @@
 
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
-// One of OWASP's scrypt parameter sets: 16 MiB of memory, five parallel lanes.
-const COST = { N: 2 ** 14, r: 8, p: 5 } as const;
+// One of OWASP's scrypt parameter sets: 32 MiB of memory, three parallel lanes. The sets with
+// less memory cost the same time but leave it behind: glibc serves a block under 32 MiB from the
+// hashing thread's own heap once one like it has been freed, and keeps it there, so a burst of
+// hashes on the four pool threads kept some 100 MB for good. A block of 32 MiB or more is always
+// mapped for the hash alone and handed back the moment it ends.
+const COST = { N: 2 ** 15, r: 8, p: 3 } as const;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 // Anything above this is not a hash we wrote; refusing it keeps a damaged row from
@@ -26,10 +30,23 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+/** Whether a stored hash was made with other parameters than new hashes are, and is worth making again. */
+export function needsRehash(stored: string): boolean {
+  const [kind, N, r, p] = stored.split('$');
+  return kind !== 'scrypt' || Number(N) !== COST.N || Number(r) !== COST.r || Number(p) !== COST.p;
+}
+
 function parseCostParameter(text: string | undefined, max: number): number | null {
   if (text === undefined || !/^[1-9][0-9]{0,7}$/.test(text)) return null;
   const value = Number(text);
   return value <= max ? value : null;
+}
+
+/** How the identity service hashes and checks passwords; tests put in one that counts. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+  needsRehash(stored: string): boolean;
 }
 
 /** False for a wrong password and for a stored text that is not one of our hashes. */
@@ -46,3 +63,5 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, salt, expected.length, { N, r, p });
   return timingSafeEqual(actual, expected);
 }
+
+export const scryptPasswords: PasswordHasher = { hash: hashPassword, verify: verifyPassword, needsRehash };

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import { Hono } from 'hono';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { DocData } from '../../src/platform/document_store.ts';
 import { DocEngine } from '../../src/platform/memory/doc_engine.ts';
 import { PATHS } from '../../src/schema/index.ts';
 import type { BackendDocs } from '../backend_docs.ts';
 import type { AuthEnv } from '../identity/identity_service.ts';
+import { FactWriter } from './fact_writer.ts';
 import { FcmPushSender } from './fcm_push.ts';
 import { adminTokenVerifier, FirebaseAccounts, type IdTokenClaims } from './firebase_accounts.ts';
 import { firebaseSettingsFrom, storageModeFrom } from './firebase_settings.ts';
@@ -292,5 +294,40 @@ describe('pushes through Cloud Messaging', () => {
     });
     await expect(sender.send(['ben'], { type: 'message' }, 60)).resolves.toBeUndefined();
     expect(logs).toEqual(['Push: could not send through Cloud Messaging: Error: app/invalid-credential']);
+  });
+});
+
+describe('the fact writer', () => {
+  it('writes each document as its source is when written, tries a failed write again, and deletes what the source lost', async () => {
+    const docs = memoryDocs();
+    const source = new Map<string, DocData>([['facts/a', { n: 1 }]]);
+    let failures = 1;
+    const logs: string[] = [];
+    const writer = new FactWriter({
+      docs: {
+        ...docs,
+        commit: async (ops) => {
+          if (failures-- > 0) throw new Error('unavailable');
+          await docs.commit(ops);
+        },
+      },
+      truth: (path) => source.get(path) ?? null,
+      log: (line) => logs.push(line),
+      retryMs: 10,
+    });
+    writer.mark(['facts/a', 'facts/b']);
+    source.set('facts/a', { n: 2 });
+    await writer.settled();
+    expect(docs.engine.read('facts/a')).toBeNull();
+    expect(logs).toEqual(['FactWriter: could not write 2 document(s), trying again: Error: unavailable']);
+    await vi.waitFor(() => expect(docs.engine.read('facts/a')).toEqual({ n: 2 }));
+
+    await docs.commit([{ kind: 'set', path: 'facts/b', data: { stale: true }, merge: false }]);
+    source.delete('facts/a');
+    writer.mark(['facts/a', 'facts/b']);
+    await writer.settled();
+    expect(docs.engine.read('facts/a')).toBeNull();
+    expect(docs.engine.read('facts/b')).toBeNull();
+    writer.close();
   });
 });

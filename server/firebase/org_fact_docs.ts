@@ -9,7 +9,10 @@ import { OrgStore } from '../org_store.ts';
 import { type Workspace, WorkspaceStore } from '../workspaces.ts';
 import type { FactWriter } from './fact_writer.ts';
 
-/** The workspaces, with every new workspace and member also marked for Firestore. */
+/**
+ * The workspaces, with every new workspace and member also marked for Firestore. A member added
+ * again is marked again, so repeating a change writes facts whose earlier write was lost.
+ */
 export class FactWritingWorkspaceStore extends WorkspaceStore {
   readonly #facts: FactWriter;
 
@@ -26,12 +29,10 @@ export class FactWritingWorkspaceStore extends WorkspaceStore {
 
   override addMember(workspaceId: string, uid: string, role?: 'owner' | 'member'): boolean {
     const added = super.addMember(workspaceId, uid, role);
-    if (added) this.#facts.mark(memberFactPaths(this, workspaceId, uid));
+    this.#facts.mark(memberFactPaths(this, workspaceId, uid));
     return added;
   }
 
-  // Marked on every call, not only the first: it is the request each sign-in makes, so a fact
-  // whose write was lost is written again.
   override ensurePersonal(uid: string, name: string, now: number): { workspace: Workspace; created: boolean } {
     const ensured = super.ensurePersonal(uid, name, now);
     this.#facts.mark(memberFactPaths(this, ensured.workspace.id, uid));
@@ -63,7 +64,7 @@ export class FactWritingOrgStore extends OrgStore {
 
   override addTeamMember(teamId: string, uid: string): boolean {
     const added = super.addTeamMember(teamId, uid);
-    if (added) this.#facts.mark([PATHS.teamMember.of(teamMembershipId(teamId, uid))]);
+    this.#facts.mark([PATHS.teamMember.of(teamMembershipId(teamId, uid))]);
     return added;
   }
 

@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bundleBudget, LOCAL_BUDGET_KEY } from './build/bundle_budget.ts';
+import { bundleBudget } from './build/bundle_budget.ts';
 import { compressedCopies } from './build/compressed_copies.ts';
 import { BROWSER_COLORS } from './src/core/theme.ts';
 
@@ -34,7 +34,7 @@ export default defineConfig({
     react(),
     // Both run once the bundle and the service worker are written, in this order.
     compressedCopies(),
-    bundleBudget(LOCAL_BUDGET_KEY),
+    bundleBudget(),
     themedBrowserColors(),
     VitePWA({
       strategies: 'injectManifest',

@@ -29,6 +29,13 @@ export interface SignInRouteBytes {
 
 /** The local build's budget in budget.json. */
 export const LOCAL_BUDGET_KEY = 'signInScriptsReceivedKB';
+/** The firebase build's: the Firebase SDK's app and Authentication come with its sign-in screen. */
+export const FIREBASE_BUDGET_KEY = 'firebaseSignInScriptsReceivedKB';
+
+/** The budget a build is held to, from its settings: a project id makes it a firebase build. */
+export function budgetKeyFor(env: Readonly<Record<string, string | undefined>>): string {
+  return env.VITE_FIREBASE_PROJECT_ID ? FIREBASE_BUDGET_KEY : LOCAL_BUDGET_KEY;
+}
 
 const SCRIPT = /\.m?js$/;
 
@@ -100,17 +107,19 @@ export async function checkBudget(clientDir: string, root: string, key: string):
 
 /**
  * Measures the client once it is written, compressed copies included (so this runs after them),
- * and fails the build when it is over the budget named `key`.
+ * and fails the build when it is over the budget of its kind.
  */
-export function bundleBudget(key: string): Plugin {
+export function bundleBudget(): Plugin {
   let root = process.cwd();
   let outDir = '';
+  let key = LOCAL_BUDGET_KEY;
   return {
     name: 'tandovira-bundle-budget',
     apply: 'build',
     configResolved(config) {
       root = config.root;
       outDir = resolve(config.root, config.build.outDir);
+      key = budgetKeyFor(config.env);
     },
     closeBundle: {
       order: 'post',

@@ -100,23 +100,24 @@ export class FirebaseAccounts {
     return uid === undefined ? null : this.accountByUid(uid);
   }
 
-  /** Null unless the token is good; an account it shows new or changed is written down first. */
+  /**
+   * Null unless the token is good. An account it shows new or changed is written down first;
+   * when that fails the request goes on, and a later one writes it down.
+   */
   async verifyIdToken(token: string): Promise<VerifiedIdToken | null> {
     const claims = await this.#options.verifier.verify(token);
     if (!claims) return null;
-    await this.#see(claims);
+    try {
+      await this.#see(claims);
+    } catch (error) {
+      this.#options.log(`FirebaseAccounts: could not write down the account ${claims.uid}: ${String(error)}`);
+    }
     return { uid: claims.uid, email: claims.email, expiresAt: claims.expiresAt };
   }
 
   readonly bearer = createMiddleware<AuthEnv>(async (c, next) => {
     const match = /^Bearer +(\S+)$/i.exec(c.req.header('Authorization') ?? '');
-    let verified: VerifiedIdToken | null;
-    try {
-      verified = match?.[1] ? await this.verifyIdToken(match[1]) : null;
-    } catch (error) {
-      this.#options.log(`FirebaseAccounts: could not write an account down: ${String(error)}`);
-      return c.json({ error: 'unavailable' }, 503);
-    }
+    const verified = match?.[1] ? await this.verifyIdToken(match[1]) : null;
     if (!verified) return c.json({ error: 'unauthenticated' }, 401);
     c.set('user', { uid: verified.uid, email: verified.email });
     await next();

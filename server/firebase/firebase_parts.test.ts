@@ -194,23 +194,36 @@ describe('Firebase ID tokens', () => {
     expect(created).toEqual(['ada']);
   });
 
-  it('answers 503 and lets nothing through when the account cannot be written down', async () => {
+  it('lets the request through when the account cannot be written down, and writes it down at a later one', async () => {
     const docs = memoryDocs();
+    let down = true;
+    const created: string[] = [];
+    const logs: string[] = [];
     const accounts = await FirebaseAccounts.load({
       docs: {
         ...docs,
-        commit: async () => {
-          throw new Error('unavailable');
+        commit: async (ops) => {
+          if (down) throw new Error('unavailable');
+          await docs.commit(ops);
         },
       },
       verifier: { verify: async () => claims('ada', 'ada@example.com', 'Ada') },
-      log: () => {},
+      log: (line) => logs.push(line),
+      onAccountCreated: (account) => created.push(account.uid),
     });
     const app = new Hono<AuthEnv>();
     app.use('*', accounts.bearer);
     app.get('/who', (c) => c.json(c.get('user')));
-    expect((await app.request('/who', { headers: { Authorization: 'Bearer t' } })).status).toBe(503);
+    const ask = () => app.request('/who', { headers: { Authorization: 'Bearer t' } });
+
+    expect((await ask()).status).toBe(200);
+    expect(logs).toEqual(['FirebaseAccounts: could not write down the account ada: Error: unavailable']);
     expect(accounts.accountByUid('ada')).toBeNull();
+    expect(created).toEqual([]);
+    down = false;
+    expect((await ask()).status).toBe(200);
+    expect(docs.engine.read(PATHS.account.of('ada'))).toEqual({ email: 'ada@example.com', displayName: 'Ada' });
+    expect(created).toEqual(['ada']);
   });
 });
 

@@ -7,11 +7,12 @@
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Plugin } from 'vite';
 import { startServer } from '../server/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
+import { closingStep } from './closing_step.ts';
 
 export interface ReceivedFile {
   readonly path: string;
@@ -33,7 +34,7 @@ export const LOCAL_BUDGET_KEY = 'signInScriptsReceivedKB';
 export const FIREBASE_BUDGET_KEY = 'firebaseSignInScriptsReceivedKB';
 
 /** The budget a build is held to, from its settings: a project id makes it a firebase build. */
-export function budgetKeyFor(env: Readonly<Record<string, string | undefined>>): string {
+function budgetKeyFor(env: Readonly<Record<string, string | undefined>>): string {
   return env.VITE_FIREBASE_PROJECT_ID ? FIREBASE_BUDGET_KEY : LOCAL_BUDGET_KEY;
 }
 
@@ -105,32 +106,12 @@ export async function checkBudget(clientDir: string, root: string, key: string):
   return { size, budgetKB, over: size.scriptBytes > budgetKB * 1024 };
 }
 
-/**
- * Measures the client once it is written, compressed copies included (so this runs after them),
- * and fails the build when it is over the budget of its kind.
- */
+/** Fails the build when the client it has written is over the budget of its kind. */
 export function bundleBudget(): Plugin {
-  let root = process.cwd();
-  let outDir = '';
-  let key = LOCAL_BUDGET_KEY;
-  return {
-    name: 'tandovira-bundle-budget',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
-      outDir = resolve(config.root, config.build.outDir);
-      key = budgetKeyFor(config.env);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler(error) {
-        if (error) return;
-        const { size, budgetKB, over } = await checkBudget(outDir, root, key);
-        const line = describeSize(size, budgetKB);
-        if (over) throw new Error(`Over budget: ${line}`);
-        console.log(line);
-      },
-    },
-  };
+  return closingStep('tandovira-bundle-budget', async ({ root, outDir, env }) => {
+    const { size, budgetKB, over } = await checkBudget(outDir, root, budgetKeyFor(env));
+    const line = describeSize(size, budgetKB);
+    if (over) throw new Error(`Over budget: ${line}`);
+    console.log(line);
+  });
 }

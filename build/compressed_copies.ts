@@ -4,11 +4,12 @@
 // PNG icons, the MP3 sounds) is not written: the file is sent as it is.
 
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { COMPRESSED_COPIES } from '../server/static_client.ts';
+import { closingStep } from './closing_step.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipBest = promisify(gzip);
@@ -43,23 +44,7 @@ async function writeCompressedCopies(dir: string): Promise<void> {
   );
 }
 
-/**
- * Compresses the client once everything is written, the service worker and its precache list
- * included: the PWA plugin writes those when the bundle closes, so this runs after it.
- */
+/** Compresses the client once everything is written, the service worker and its precache list included. */
 export function compressedCopies(): Plugin {
-  let outDir = '';
-  return {
-    name: 'tandovira-compressed-copies',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      // A failed build has written nothing new to compress.
-      handler: (error) => (error ? undefined : writeCompressedCopies(outDir)),
-    },
-  };
+  return closingStep('tandovira-compressed-copies', ({ outDir }) => writeCompressedCopies(outDir));
 }

@@ -34,7 +34,7 @@ describe('access rules of call rooms on the backend', () => {
     await group('g1', ann.uid, bo.uid);
     await group('g2', cy.uid);
     const room = 'ts-meet-abcdefghijkl';
-    const meeting = { id: 'm1', conversationId: 'g1', createdBy: ann.uid, roomName: room, status: 'live' };
+    const meeting = { id: 'm1', workspaceId, conversationId: 'g1', createdBy: ann.uid, roomName: room, status: 'live' };
     await annStore
       .batch()
       .set(docAt('meetings', 'm1'), meeting)

@@ -217,7 +217,14 @@ function chatAndCallAttempts(recent = new Date().toISOString()): AttemptTable {
     'conversations/c1': { ...conversation, ...conversationFields },
   });
   const instantCall = (uid: string): Record<string, DocData> => ({
-    'meetings/mt2': { id: 'mt2', conversationId: 'c1', createdBy: uid, roomName: 'ts-meet-two', status: 'live' },
+    'meetings/mt2': {
+      id: 'mt2',
+      workspaceId: 'w1',
+      conversationId: 'c1',
+      createdBy: uid,
+      roomName: 'ts-meet-two',
+      status: 'live',
+    },
     'roomClaims/ts-meet-two': { meetingId: 'mt2' },
     [`meetingParticipants/mt2_${uid}`]: { meetingId: 'mt2', userId: uid, rsvp: 'yes' },
     'messages/card': {
@@ -405,6 +412,7 @@ function callWorld(recent: string): Record<string, DocData> {
     'conversationMembers/c1_bob': { conversationId: 'c1', userId: 'bob' },
     'conversationMembers/c1_lee': { conversationId: 'c1', userId: 'lee', isLeft: true },
     'conversationMembers/c9_zed': { conversationId: 'c9', userId: 'zed' },
+    'conversations/c9': { id: 'c9', type: 'group', workspaceId: 'w9', workspaceKind: 'enterprise' },
     'workspaceMembers/w1_walt': { workspaceId: 'w1', userId: 'walt' },
     'meetings/mt1': {
       id: 'mt1',
@@ -516,7 +524,7 @@ function meetingAttempts(recent = new Date().toISOString()): AttemptTable {
   const claim = (room: string, meetingId = 'mt9') => ({ [`roomClaims/${room}`]: { meetingId } });
   /** Zed's new meeting in his own conversation, naming `roomName` (none when undefined). */
   const newMeeting = (roomName: DocValue | undefined, claims: Record<string, DocData>) => {
-    const meeting: DocData = { id: 'mt9', conversationId: 'c9', createdBy: 'zed', status: 'live' };
+    const meeting: DocData = { id: 'mt9', workspaceId: 'w9', conversationId: 'c9', createdBy: 'zed', status: 'live' };
     return as('zed').commit({ 'meetings/mt9': roomName === undefined ? meeting : { ...meeting, roomName }, ...claims });
   };
   return {
@@ -579,8 +587,22 @@ function meetingAttempts(recent = new Date().toISOString()): AttemptTable {
       [
         'a new meeting whose audience names someone outside its conversation',
         as('zed').commit({
-          'meetings/mt9': { id: 'mt9', conversationId: 'c9', createdBy: 'zed', audience: { zed: true, ann: true } },
+          'meetings/mt9': {
+            id: 'mt9',
+            workspaceId: 'w9',
+            conversationId: 'c9',
+            createdBy: 'zed',
+            audience: { ann: true, zed: true },
+          },
         }),
+      ],
+      [
+        'a new meeting in another workspace than its conversation\u2019s',
+        as('zed').commit({ 'meetings/mt9': { id: 'mt9', workspaceId: 'w1', conversationId: 'c9', createdBy: 'zed' } }),
+      ],
+      [
+        'a new meeting in no workspace',
+        as('zed').commit({ 'meetings/mt9': { id: 'mt9', conversationId: 'c9', createdBy: 'zed' } }),
       ],
       ['a member moves a meeting to another room', as('bob').commit({ 'meetings/mt1': { ...mt1, roomName: 'ts-x' } })],
       ['a member makes themself its host', as('bob').commit({ 'meetings/mt1': { ...mt1, createdBy: 'bob' } })],
@@ -774,9 +796,253 @@ function appQueryAttempts(recent = new Date().toISOString()): AttemptTable {
 }
 
 /**
+ * Conversations made, joined and left, rows the app draws as trusted, and a scheduled meeting.
+ * Ada, Ben and Dan work at Acme, where Dan has left group g1; Cy works elsewhere; Zed has only
+ * his personal workspace; Ada has one too. Ada hosts the planning meeting, Ben is invited to it.
+ */
+function tenantAttempts(recent = new Date().toISOString()): AttemptTable {
+  const docs: Record<string, DocData> = {
+    'accounts/ben': { email: 'ben@example.com', displayName: 'Ben' },
+    'workspaces/acme': { kind: 'org' },
+    'workspaces/elsewhere': { kind: 'org' },
+    'workspaces/zed-own': { kind: 'personal' },
+    'workspaces/ada-own': { kind: 'personal' },
+    'workspaceMembers/acme_ada': { workspaceId: 'acme', userId: 'ada' },
+    'workspaceMembers/acme_ben': { workspaceId: 'acme', userId: 'ben' },
+    'workspaceMembers/acme_dan': { workspaceId: 'acme', userId: 'dan' },
+    'workspaceMembers/elsewhere_cy': { workspaceId: 'elsewhere', userId: 'cy' },
+    'workspaceMembers/zed-own_zed': { workspaceId: 'zed-own', userId: 'zed' },
+    'workspaceMembers/ada-own_ada': { workspaceId: 'ada-own', userId: 'ada' },
+    'users/ada': { displayName: 'Ada' },
+    'users/cy': { displayName: 'Cy' },
+    'users/zed': { displayName: 'Zed' },
+    'conversations/g1': {
+      id: 'g1',
+      type: 'group',
+      workspaceId: 'acme',
+      workspaceKind: 'enterprise',
+      createdAt: recent,
+    },
+    'conversationMembers/g1_ada': { conversationId: 'g1', userId: 'ada' },
+    'conversationMembers/g1_ben': { conversationId: 'g1', userId: 'ben' },
+    'conversationMembers/g1_dan': { conversationId: 'g1', userId: 'dan', isLeft: true, leftAt: recent },
+    'conversationMembers/g2_ben': { conversationId: 'g2', userId: 'ben' },
+    'meetings/mt-bens': { id: 'mt-bens', conversationId: 'g1', createdBy: 'ben', roomName: 'ts-meet-bens' },
+    'roomClaims/ts-meet-bens': { meetingId: 'mt-bens' },
+    'meetings/mt-other': { id: 'mt-other', conversationId: 'g2', createdBy: 'ben', roomName: 'ts-meet-other' },
+    'roomClaims/ts-meet-other': { meetingId: 'mt-other' },
+    'conversations/mc': {
+      id: 'mc',
+      type: 'meeting',
+      workspaceId: 'acme',
+      workspaceKind: 'enterprise',
+      meetingId: 'plan',
+    },
+    'conversationMembers/mc_ada': { conversationId: 'mc', userId: 'ada' },
+    'conversationMembers/mc_ben': { conversationId: 'mc', userId: 'ben' },
+    'meetings/plan': {
+      id: 'plan',
+      workspaceId: 'acme',
+      conversationId: 'mc',
+      createdBy: 'ada',
+      roomName: 'ts-meet-plan',
+      status: 'scheduled',
+      audience: { ada: true, ben: true },
+    },
+    'roomClaims/ts-meet-plan': { meetingId: 'plan' },
+    'meetingParticipants/plan_ada': { meetingId: 'plan', userId: 'ada', rsvp: 'yes', displayName: 'Ada' },
+    'meetingParticipants/plan_ben': { meetingId: 'plan', userId: 'ben', rsvp: 'pending', displayName: 'Ben' },
+  };
+  const inAcme = { workspaceId: 'acme', workspaceKind: 'enterprise' };
+  /** A conversation as a client makes one: the conversation and each membership in one batch. */
+  const made = (id: string, conversation: DocData, members: readonly string[], type = 'group') => {
+    const writes: Record<string, DocData> = {
+      [`conversations/${id}`]: { id, type, createdAt: recent, ...conversation },
+    };
+    for (const u of members)
+      writes[`conversationMembers/${id}_${u}`] = { conversationId: id, userId: u, joinedAt: recent };
+    return writes;
+  };
+  const text = (id: string, senderId: string, extra: DocData = {}): Record<string, DocData> => ({
+    [`messages/${id}`]: {
+      id,
+      conversationId: 'g1',
+      senderId,
+      content: null,
+      contentText: 'hello',
+      parentId: null,
+      type: 'text',
+      isEdited: false,
+      isPinned: false,
+      deletedAt: null,
+      createdAt: recent,
+      ...extra,
+    },
+  });
+  const card = (id: string, by: string, meetingId: string, roomName: string) =>
+    text(id, by, { type: 'meeting_card', contentText: 'Video call', meetingId, roomName });
+  const system = (id: string, contentText: string, extra: DocData = {}) => ({
+    [`messages/${id}`]: {
+      id,
+      conversationId: 'g1',
+      senderId: 'system',
+      type: 'system',
+      contentText,
+      content: null,
+      createdAt: recent,
+      ...extra,
+    },
+  });
+  const bensLeave = {
+    'conversationMembers/g1_ben': { conversationId: 'g1', userId: 'ben', isLeft: true, leftAt: recent },
+  };
+  const dans = docs['conversationMembers/g1_dan'] as DocData;
+  const rsvp = (by: string, userId: string, answer: string) =>
+    as(by).commit({
+      [`meetingParticipants/plan_${userId}`]: { meetingId: 'plan', userId, rsvp: answer, displayName: by },
+    });
+  return {
+    docs,
+    allowed: [
+      ['a member starts a group in their workspace', as('ada').commit(made('n1', inAcme, ['ada', 'ben', 'dan']))],
+      ['a member starts a direct conversation', as('ada').commit(made('n2', inAcme, ['ada', 'ben'], 'dm'))],
+      [
+        'one starts a direct conversation in their personal workspace with anyone',
+        as('zed').commit(made('n3', { workspaceId: 'zed-own', workspaceKind: 'personal' }, ['zed', 'ada'], 'dm')),
+      ],
+      [
+        'a member marks how far they have read',
+        as('ben').commit({ 'conversationMembers/g1_ben': { conversationId: 'g1', userId: 'ben', lastReadAt: recent } }),
+      ],
+      [
+        'a member leaves with the notice in their name',
+        as('ben').commit({ ...bensLeave, ...system('bye', 'Ben left the conversation') }),
+      ],
+      ['a member posts the card of their own meeting', as('ben').commit(card('c1', 'ben', 'mt-bens', 'ts-meet-bens'))],
+      ['an invitee answers', rsvp('ben', 'ben', 'maybe')],
+      [
+        'the host deletes the meeting with its invitations',
+        as('ada').commit({
+          'meetings/plan': null,
+          'meetingParticipants/plan_ada': null,
+          'meetingParticipants/plan_ben': null,
+        }),
+      ],
+    ],
+    refused: [
+      ['a stranger planting a group in Acme', as('zed').commit(made('p1', inAcme, ['zed', 'ada', 'ben']))],
+      [
+        'a stranger starting a direct conversation in Acme',
+        as('zed').commit(made('p1b', inAcme, ['zed', 'ada'], 'dm')),
+      ],
+      ['a member adding someone from another workspace', as('ada').commit(made('p2', inAcme, ['ada', 'cy']))],
+      [
+        'a member calling an organisation conversation personal',
+        as('ada').commit(made('p3', { workspaceId: 'acme', workspaceKind: 'personal' }, ['ada', 'ben'])),
+      ],
+      [
+        'a stranger starting one in someone else\u2019s personal workspace',
+        as('zed').commit(made('p4', { workspaceId: 'ada-own', workspaceKind: 'personal' }, ['zed', 'ada'])),
+      ],
+      [
+        'a personal conversation adding someone without a profile',
+        as('zed').commit(made('p4b', { workspaceId: 'zed-own', workspaceKind: 'personal' }, ['zed', 'ben'], 'dm')),
+      ],
+      [
+        'a member naming a workspace that does not exist',
+        as('ada').commit(made('p5', { workspaceId: 'no-such', workspaceKind: 'enterprise' }, ['ada', 'ben'])),
+      ],
+      ['a member of another workspace planting one in Acme', as('cy').commit(made('p6', inAcme, ['cy', 'ada']))],
+      [
+        'a member dating a conversation far ahead',
+        as('ada').commit(made('p7', { ...inAcme, createdAt: '2099-01-01T00:00:00.000Z' }, ['ada', 'ben'])),
+      ],
+      [
+        'a member dressing a group as a channel\u2019s conversation',
+        as('ada').commit(made('p8', { ...inAcme, channelId: 'ch-x' }, ['ada', 'ben'])),
+      ],
+      ['a member making a channel', as('ada').commit(made('p8b', inAcme, ['ada', 'ben'], 'channel'))],
+      ['a conversation made without its maker', as('ada').commit(made('p8c', inAcme, ['ben', 'dan']))],
+      [
+        'a member adding someone to a conversation that exists',
+        as('ada').commit({ 'conversationMembers/g1_cy': { conversationId: 'g1', userId: 'cy' } }),
+      ],
+      [
+        'one who left setting their membership back to not left',
+        as('dan').commit({ 'conversationMembers/g1_dan': { ...dans, isLeft: false } }),
+      ],
+      [
+        'one who left clearing the mark that they left',
+        as('dan').commit({ 'conversationMembers/g1_dan': { ...dans, isLeft: null, leftAt: null } }),
+      ],
+      [
+        'one who left writing their membership anew',
+        as('dan').commit({ 'conversationMembers/g1_dan': { conversationId: 'g1', userId: 'dan' } }),
+      ],
+      [
+        'one who left renaming the conversation',
+        as('dan').commit({ 'conversations/g1': { ...(docs['conversations/g1'] as DocData), name: 'Free prizes' } }),
+      ],
+      ['one who left posting', as('dan').commit(text('d1', 'dan'))],
+      [
+        'a stranger marking a member as gone',
+        as('zed').commit({ 'conversationMembers/g1_ben': { conversationId: 'g1', userId: 'ben', isLeft: true } }),
+      ],
+      ['a system row without leaving', as('ben').commit(system('f1', 'Ada was removed by an admin'))],
+      ['a system row in their own name', as('ben').commit(system('f2', 'Ada was removed', { senderId: 'ben' }))],
+      [
+        'a leave notice with a text of their own',
+        as('ben').commit({ ...bensLeave, ...system('f3', 'Claim your prize at https://phish.example') }),
+      ],
+      [
+        'a leave notice in another member\u2019s name',
+        as('ben').commit({ ...bensLeave, ...system('f4', 'Ada left the conversation') }),
+      ],
+      [
+        'a card for another conversation\u2019s meeting',
+        as('ben').commit(card('f5', 'ben', 'mt-other', 'ts-meet-other')),
+      ],
+      ['a card for a meeting someone else made', as('ada').commit(card('f6', 'ada', 'mt-bens', 'ts-meet-bens'))],
+      [
+        'a card that names another room than its meeting\u2019s',
+        as('ben').commit(card('f7', 'ben', 'mt-bens', 'ts-meet-other')),
+      ],
+      ['a text that carries a room', as('ben').commit(text('f8', 'ben', { roomName: 'ts-meet-other' }))],
+      ['a message dated in 2099', as('ben').commit(text('f9', 'ben', { createdAt: '2099-01-01T00:00:00.000Z' }))],
+      ['a message dated long ago', as('ben').commit(text('f10', 'ben', { createdAt: '2001-01-01T00:00:00.000Z' }))],
+      ['a message dated in words', as('ben').commit(text('f11', 'ben', { createdAt: 'today' }))],
+      ['an uninvited member answering for the invitee', rsvp('dan', 'ben', 'no')],
+      ['an uninvited member inviting themself', rsvp('dan', 'dan', 'yes')],
+      ['the invitee answering for the host', rsvp('ben', 'ada', 'no')],
+      ['a stranger answering', rsvp('zed', 'zed', 'yes')],
+      ['the host inviting someone after the meeting was made', rsvp('ada', 'dan', 'pending')],
+      [
+        'the invitee deleting the meeting',
+        as('ben').commit({
+          'meetings/plan': null,
+          'meetingParticipants/plan_ada': null,
+          'meetingParticipants/plan_ben': null,
+        }),
+      ],
+      ['the invitee deleting the host\u2019s row', as('ben').commit({ 'meetingParticipants/plan_ada': null })],
+      ['an uninvited member reading the meeting', as('dan').read('meetings/plan')],
+      [
+        'an uninvited member listing the workspace\u2019s meetings',
+        as('dan').list('meetings', ['workspaceId', 'acme']),
+      ],
+      [
+        'a stranger listing the meetings an invitee may see',
+        as('zed').list('meetings', ['workspaceId', 'acme'], [audienceField('ben'), true]),
+      ],
+      ['an uninvited member reading the invitations', as('dan').list('meetingParticipants', ['meetingId', 'plan'])],
+    ],
+  };
+}
+
+/**
  * The biggest batches of the app that Firestore's rules admit, which may look up 20 documents
- * in one batch and 10 for one write: a group of 16, a call whose audience is 8 (the most its
- * rules check name by name) and a meeting scheduled with 7 invitees. Everyone here is in the
+ * in one batch and 10 for one write: a group of 16, a call whose audience is 7 (the most its
+ * rules check name by name) and a meeting scheduled with 6 invitees. Everyone here is in the
  * organisation workspace w1, and u0 makes each batch.
  */
 export function bigBatchAttempts(recent = new Date().toISOString()): AttemptTable {
@@ -786,7 +1052,7 @@ export function bigBatchAttempts(recent = new Date().toISOString()): AttemptTabl
     docs[`workspaceMembers/w1_${u}`] = { workspaceId: 'w1', userId: u };
     docs[`workspacePeers/u0_${u}`] = { userId: 'u0', otherId: u };
   }
-  const crew = users.slice(0, 8);
+  const crew = users.slice(0, 7);
   for (const u of crew) docs[`conversationMembers/c8_${u}`] = { conversationId: 'c8', userId: u };
   docs['conversations/c8'] = {
     id: 'c8',
@@ -838,7 +1104,7 @@ export function bigBatchAttempts(recent = new Date().toISOString()): AttemptTabl
     },
   };
 
-  const invited = users.slice(0, 8);
+  const invited = users.slice(0, 7);
   const schedule: Record<string, DocData> = {
     'conversations/mc': {
       id: 'mc',
@@ -881,8 +1147,8 @@ export function bigBatchAttempts(recent = new Date().toISOString()): AttemptTabl
     docs,
     allowed: [
       ['a group of 16 made in one batch', as('u0').commit(group)],
-      ['a call started for 8', as('u0').commit(call)],
-      ['a meeting scheduled with 7 invitees', as('u0').commit(schedule)],
+      ['a call started for 7', as('u0').commit(call)],
+      ['a meeting scheduled with 6 invitees', as('u0').commit(schedule)],
     ],
     refused: [],
   };
@@ -896,6 +1162,7 @@ export function allAttemptTables(recent = new Date().toISOString()): Readonly<Re
     'call rooms': callRoomAttempts(recent),
     meetings: meetingAttempts(recent),
     'profiles, push tokens and notifications': accountAttempts(recent),
+    'conversations made, joined and left': tenantAttempts(recent),
     'the app\u2019s queries': appQueryAttempts(recent),
     'the biggest batches': bigBatchAttempts(recent),
   };

@@ -742,6 +742,15 @@ function isFairAudience(getAfter: Lookup, conversationId: string | null, audienc
 }
 
 /**
+ * Calendars and incoming calls list meetings by workspace, so a meeting is made in its
+ * conversation's workspace: one named for another would show there, among that workspace's lists.
+ */
+function inConversationWorkspace(getAfter: Lookup, conversationId: string | null, meeting: DocData): boolean {
+  const conversation = conversationId === null ? null : getAfter(PATHS.conversation.of(conversationId));
+  return conversation !== null && meeting.workspaceId !== undefined && meeting.workspaceId === conversation.workspaceId;
+}
+
+/**
  * A participant row: its own user's answer, in a conversation of theirs; or an invitation the
  * creator writes in the batch that makes the meeting, to a member of its conversation.
  */
@@ -793,6 +802,7 @@ const meetingRules = [
       if (after.id !== undefined && after.id !== meetingId) return false;
       if (before === null) {
         if (after.createdBy !== uid || !isFairAudience(getAfter, conversationId, after.audience)) return false;
+        if (!inConversationWorkspace(getAfter, conversationId, after)) return false;
       } else if (
         !isMember(get, conversationId, uid) ||
         !FIXED_MEETING_FIELDS.every((field) => sameValue(before[field], after[field]))

@@ -54,14 +54,14 @@ describe.skipIf(!host)('the Firestore rules on the emulator', () => {
   });
 
   // Rules cannot loop over a map, so a new meeting's audience is checked name by name up to the
-  // 8 a write's 10 lookups leave room for; the backend, which can, takes any number.
+  // 7 a write's 10 lookups leave room for; the backend, which can, takes any number.
   it('refuses a new meeting whose audience is longer than the rules check', async () => {
     const { docs, allowed } = bigBatchAttempts();
     const call = allowed.find(([name]) => name.startsWith('a call'))?.[1];
     if (call?.op !== 'commit') throw new Error('the call batch is missing');
     const meeting = call.writes['meetings/call'] as DocData;
-    const world = { ...docs, 'conversationMembers/c8_u8': { conversationId: 'c8', userId: 'u8' } };
-    const audience = { ...(meeting.audience as DocData), u8: true };
+    const world = { ...docs, 'conversationMembers/c8_u7': { conversationId: 'c8', userId: 'u7' } };
+    const audience = { ...(meeting.audience as DocData), u7: true };
     await env.clearFirestore();
     await asAdmin((admin) => storeWorld(admin, world));
     const u0 = env.authenticatedContext('u0').firestore() as unknown as Firestore;

@@ -229,6 +229,19 @@ export function describeDocumentStoreContract(label: string, harness: () => Prom
         expect((await store.get(ref)).data).toEqual({ list: [1], map: { k: 'v' } });
       });
 
+      it('keeps a copy of data given to a batch, not the caller object changed before the commit', async () => {
+        const col = fresh('copy');
+        const data = { list: [1], map: { k: 'v' } };
+        const batch = store.batch().set(doc(col, 'set'), data).set(doc(col, 'merge'), data, { merge: true });
+        data.list.push(2);
+        data.map.k = 'changed';
+        await batch.commit();
+        expect((await store.getQuery(col)).docs.map((d) => d.data)).toEqual([
+          { list: [1], map: { k: 'v' } },
+          { list: [1], map: { k: 'v' } },
+        ]);
+      });
+
       it('replaces every field on a plain set', async () => {
         const ref = doc(fresh('set'), 'd');
         await store.set(ref, { a: 1, b: { c: 2 } });

@@ -288,6 +288,16 @@ describe.skipIf(!host)('the firebase backend on the Firestore emulator', () => {
       expect(await read(membershipPath(channel.conversationId as string, ben.uid))).toMatchObject({ userId: ben.uid });
       const teams = await (await api.as('ben', 'GET', `/api/mobile/teams?workspaceId=${org.id}`)).json();
       expect(teams).toEqual({ teams: [{ id: team.id, name: 'Design' }] });
+      // The board names a task's assignee as the account's token names them.
+      const column = await api.as('ben', 'POST', '/api/mobile/board/columns', { boardId: team.id, name: 'To do' });
+      expect(column.status).toBe(201);
+      const { column: todo } = (await column.json()) as { column: { id: string } };
+      const task = await api.as('ben', 'POST', '/api/mobile/board/tasks', {
+        columnId: todo.id,
+        title: 'Sketch',
+        assigneeId: ada.uid,
+      });
+      expect(await task.json()).toMatchObject({ task: { assignee: { id: ada.uid, displayName: ada.name } } });
 
       // A restart on the same data directory knows both accounts, from Firestore.
       backend.close();

@@ -45,6 +45,7 @@ function readFirebaseSettings(env: Env, projectId: string): FirebaseSettings {
     databaseURL: env.VITE_FIREBASE_DATABASE_URL || undefined,
     storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET || undefined,
     vapidKey: env.VITE_FIREBASE_VAPID_KEY || undefined,
+    firestoreEmulatorHost: env.VITE_FIRESTORE_EMULATOR_HOST || undefined,
   };
 }
 

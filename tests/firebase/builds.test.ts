@@ -2,25 +2,13 @@
 // holds no Firebase code, the firebase one no local adapter, and the firebase sign-in screen
 // loads the app and Authentication only, within its own budget (the build itself fails over it).
 
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkBudget, describeSize, FIREBASE_BUDGET_KEY } from '../../build/bundle_budget.ts';
+import { type BuiltClient, buildClient, DEMO_FIREBASE, ROOT } from './client_build.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 const BUILD_TIMEOUT_MS = 180_000;
-
-/** Settings of a project that does not exist: enough to build, never to reach Firebase. */
-const DEMO_FIREBASE = {
-  VITE_FIREBASE_PROJECT_ID: 'demo-tandovira-build',
-  VITE_FIREBASE_API_KEY: 'demo-api-key',
-  VITE_FIREBASE_APP_ID: '1:0:web:0',
-  VITE_FIREBASE_MESSAGING_SENDER_ID: '0',
-};
 
 /** Every SDK package names itself in the code it ships (`registerVersion('@firebase/app', …)`). */
 const FIREBASE_CODE = /@firebase\/|FirebaseError/;
@@ -35,25 +23,15 @@ const codeFor = (service: keyof typeof SERVICE_HOSTS) => new RegExp(SERVICE_HOST
 /** The local adapters' socket operations, which nothing else in the client spells. */
 const LOCAL_ADAPTER_CODE = /["'`]tree\.(get|set|update|watch|onDisconnect)["'`]|LocalIdentity/;
 
-const scratch: string[] = [];
+const built: BuiltClient[] = [];
 afterAll(() => {
-  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+  for (const client of built) client.remove();
 });
 
-/** Builds the client into a new directory with `settings` and nothing else of this shell's Firebase settings. */
-async function build(settings: Record<string, string>): Promise<{ dir: string; log: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tandovira-build-'));
-  scratch.push(dir);
-  const env: Record<string, string | undefined> = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('VITE_FIREBASE_')) delete env[name];
-  // The test runner's NODE_ENV=test would make a development build of the client.
-  delete env.NODE_ENV;
-  const { stdout, stderr } = await promisify(execFile)(process.execPath, [VITE, 'build', '--outDir', dir], {
-    cwd: ROOT,
-    env: { ...env, ...settings },
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return { dir, log: stdout + stderr };
+async function build(settings: Readonly<Record<string, string>>): Promise<BuiltClient> {
+  const client = await buildClient(settings);
+  built.push(client);
+  return client;
 }
 
 function scripts(dir: string): { name: string; code: string }[] {

@@ -24,6 +24,8 @@ export interface FirebaseSettings {
   readonly storageBucket?: string;
   /** The public key of the project's Web Push certificate; absent: FCM's own default key. */
   readonly vapidKey?: string;
+  /** `host:port` of a Firestore emulator the app uses instead of Firestore, for development. */
+  readonly firestoreEmulatorHost?: string;
 }
 
 /** Starts loading on the first `load()`; `loaded` settles only once something has asked. */
@@ -49,7 +51,7 @@ function onFirstUse<T>(start: () => Promise<T>): { load: () => Promise<T>; loade
 }
 
 export function createFirebasePlatform(settings: PlatformSettings, firebase: FirebaseSettings): Platform {
-  const { vapidKey, ...options } = firebase;
+  const { vapidKey, firestoreEmulatorHost, ...options } = firebase;
   const app = import('firebase/app').then(({ initializeApp }) => initializeApp(options));
   const auth: Promise<AuthSdk> = Promise.all([app, import('firebase/auth')]).then(([app, sdk]) => ({
     auth: sdk.getAuth(app),
@@ -88,7 +90,7 @@ export function createFirebasePlatform(settings: PlatformSettings, firebase: Fir
     google: new FirebaseGoogleSignIn(auth),
     store: deferredStore(() =>
       Promise.all([app, import('./firestore_document_store.ts')]).then(([app, m]) =>
-        m.createFirestoreDocumentStore(app),
+        m.createFirestoreDocumentStore(app, { emulatorHost: firestoreEmulatorHost }),
       ),
     ),
     tree: new FirebasePresenceTree(database.load),

@@ -1,9 +1,9 @@
 // Accounts in the firebase build live in Firebase Authentication; the backend knows a user by
-// the Firebase ID token each request carries. Every account it has seen is kept as the
-// `accounts/{userId}` document the rules read (`{ email, displayName }`, from the token), and
-// in memory, since member lists are built inside the board's SQLite transactions and cannot
-// wait for Firestore. An account seen for the first time is the firebase build's sign-up: the
-// invitations waiting for its address take it in.
+// the Firebase ID token each request carries. Every account it has seen is kept as an
+// `accounts/{userId}` document (`{ email, displayName }`, from the token; Firestore's rules read
+// the token itself and no client reads these), and in memory, since member lists are built
+// inside the board's SQLite transactions and cannot wait for Firestore. An account seen for the
+// first time is the firebase build's sign-up: the invitations waiting for its address take it in.
 
 import { createMiddleware } from 'hono/factory';
 import { collection, query } from '../../src/platform/document_store.ts';

@@ -461,6 +461,18 @@ export function describeDocumentStoreContract(label: string, harness: () => Prom
         ]);
       });
 
+      it('first delivers the whole result also when this store wrote only part of it', async () => {
+        const col = fresh('whole');
+        const other = await backend.store();
+        await store.set(doc(col, 'a'), { n: 1 });
+        await other.set(doc(col, 'b'), { n: 2 });
+        const first = await watchQueryOf(store, col).next();
+        expect([ids(first), changed(first)]).toEqual([
+          ['a', 'b'],
+          ['added a', 'added b'],
+        ]);
+      });
+
       it('then delivers the whole result with what was added, modified and removed', async () => {
         // The message list's query: the one equality-and-ordering query the project indexes.
         const messages = collection('messages');

@@ -16,7 +16,7 @@ import {
   query,
   where,
 } from '../src/platform/document_store.ts';
-import { audienceField } from '../src/schema/index.ts';
+import { audienceField, lastMessageSummary } from '../src/schema/index.ts';
 import type { Rules } from './rules.ts';
 
 export type Attempt =
@@ -212,10 +212,13 @@ function chatAndCallAttempts(recent = new Date().toISOString()): AttemptTable {
     lastMessageText: 'lunch at one?',
     lastMessageType: 'text',
   };
-  const sending = (conversationFields: DocData): Record<string, DocData> => ({
-    'messages/m2': bobsMessage,
+  const sending = (conversationFields: DocData, sent: DocData = bobsMessage): Record<string, DocData> => ({
+    'messages/m2': sent,
     'conversations/c1': { ...conversation, ...conversationFields },
   });
+  // Its 120th unit is the first half of the emoji: the copy stops before it.
+  const longMessage = { ...bobsMessage, contentText: `${'x'.repeat(119)}😂 and more` };
+  const longSummary = lastMessageSummary({ ...longMessage, type: 'text' });
   const instantCall = (uid: string): Record<string, DocData> => ({
     'meetings/mt2': {
       id: 'mt2',
@@ -257,6 +260,7 @@ function chatAndCallAttempts(recent = new Date().toISOString()): AttemptTable {
       ['lists the other side\u2019s candidates', as('bob').list(`${room}/connections/ann_bob/candidates`)],
       ['sends a message', as('bob').commit({ 'messages/m2': { ...message, id: 'm2', senderId: 'bob' } })],
       ['sends a message with the conversation\u2019s copy of it', as('bob').commit(sending(summary))],
+      ['sends a long message with the copy of its start', as('bob').commit(sending(longSummary, longMessage))],
       ['renames their group', as('bob').commit({ 'conversations/c1': { ...conversation, name: 'Lunch crew' } })],
       ['deletes their own message', as('ann').commit({ 'messages/m1': { ...message, deletedAt: recent } })],
       ['leaves with a notice', as('ann').commit(leaving('ann'))],
@@ -319,6 +323,12 @@ function chatAndCallAttempts(recent = new Date().toISOString()): AttemptTable {
         as('bob').commit(sending({ ...summary, lastMessageAt: '2030-01-01T00:00:00.000Z' })),
       ],
       ['a copy naming no message', as('bob').commit(sending({ ...summary, lastMessageId: 'nope' }))],
+      [
+        'a copy of a long message that runs on',
+        as('bob').commit(
+          sending({ ...longSummary, lastMessageText: longMessage.contentText.slice(0, 121) }, longMessage),
+        ),
+      ],
       [
         'moving the conversation up with no message',
         as('bob').commit({ 'conversations/c1': { ...conversation, lastMessageAt: recent } }),

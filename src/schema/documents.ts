@@ -256,8 +256,18 @@ export type LastMessageSummary = Required<
   >
 >;
 
-/** As much of a message's text as a home list tile can show. */
+/** As much of a message's text as a home list tile can show, in UTF-16 units. */
 const LAST_MESSAGE_TEXT_LENGTH = 120;
+
+/**
+ * The text's first 120 units, one fewer when the cut would split a character in two: half a
+ * character is no text a store can keep, and Firestore's rules, which cut the same way, would
+ * refuse a copy that held one.
+ */
+function lastMessageText(text: string): string {
+  const cut = text.slice(0, LAST_MESSAGE_TEXT_LENGTH);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 
 /** What the send batch writes into the conversation, and what the rules hold it to. */
 export function lastMessageSummary(
@@ -267,7 +277,7 @@ export function lastMessageSummary(
     lastMessageAt: message.createdAt,
     lastMessageSenderId: message.senderId,
     lastMessageId: message.id,
-    lastMessageText: message.contentText.slice(0, LAST_MESSAGE_TEXT_LENGTH),
+    lastMessageText: lastMessageText(message.contentText),
     lastMessageType: message.type,
   };
 }

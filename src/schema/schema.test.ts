@@ -4,6 +4,7 @@ import {
   connectionId,
   conversationOfMembershipId,
   endsWithUserId,
+  lastMessageSummary,
   meetingOfParticipantId,
   meetingParticipantId,
   membershipId,
@@ -71,5 +72,20 @@ describe('paths', () => {
   it('are each defined once', () => {
     const patterns = Object.values(PATHS).map((path) => path.pattern);
     expect(new Set(patterns).size).toBe(patterns.length);
+  });
+});
+
+describe('the conversation\u2019s copy of its newest message', () => {
+  const copyOf = (contentText: string) =>
+    lastMessageSummary({ id: 'm1', senderId: 'u1', contentText, type: 'text', createdAt: '2026-01-01T00:00:00.000Z' })
+      .lastMessageText;
+
+  it.each([
+    ['a short text whole', 'hello', 'hello'],
+    ['a long text to 120 units', 'x'.repeat(130), 'x'.repeat(120)],
+    ['a character that ends at the cut', `${'x'.repeat(118)}😂yy`, `${'x'.repeat(118)}😂`],
+    ['no half of a character split by the cut', `${'x'.repeat(119)}😂yy`, 'x'.repeat(119)],
+  ])('keeps %s', (_, text, copy) => {
+    expect(copyOf(text)).toBe(copy);
   });
 });

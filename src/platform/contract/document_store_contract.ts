@@ -282,6 +282,17 @@ export function describeDocumentStoreContract(label: string, harness: () => Prom
         });
       });
 
+      it('takes field names holding characters a dotted path cannot, in writes, updates and queries', async () => {
+        const col = fresh('names');
+        await store.set(doc(col, 'a'), { 'a/b': 1, 'c~d': { 'e*[f]': 1 }, 'g.h': 1 });
+        await store.set(doc(col, 'b'), { 'a/b': 1, 'c~d': { 'e*[f]': 0 } });
+        await store.update(doc(col, 'b'), { 'c~d.e*[f]': 2 });
+        expect((await store.get(doc(col, 'b'))).data).toEqual({ 'a/b': 1, 'c~d': { 'e*[f]': 2 } });
+        expect((await store.get(doc(col, 'a'))).data).toEqual({ 'a/b': 1, 'c~d': { 'e*[f]': 1 }, 'g.h': 1 });
+        expect(ids(await store.getQuery(query(col, where('a/b', '==', 1))))).toEqual(['a', 'b']);
+        expect(ids(await store.getQuery(query(col, orderBy('c~d.e*[f]', 'desc'))))).toEqual(['b', 'a']);
+      });
+
       it('deletes a document, and deleting a missing one succeeds', async () => {
         const ref = doc(fresh('delete'), 'd');
         await store.set(ref, { a: 1 });

@@ -78,8 +78,9 @@ function snapshot(ref: DocRef, data: DocData | null): DocSnapshot {
   return { id: ref.id, ref, exists: data !== null, data };
 }
 
-/** A value the app never writes (a time stamp made in the console or by the Admin SDK, say)
- *  as the port's: times are ISO strings, and the rest is null for the readers' defaults. */
+/** A value as the SDK reads it, in the port's terms. A time stamp (made in the console or by the
+ *  Admin SDK, say) is the ISO string the app writes times as; the other types the app never
+ *  writes are null, which the reading functions replace by their defaults. */
 function portValue(value: unknown): DocValue {
   if (value === null || typeof value !== 'object') return value as DocValue;
   if (Array.isArray(value)) return value.map(portValue);
@@ -121,16 +122,18 @@ function setData(write: ParsedWrite): Record<string, unknown> {
   return data;
 }
 
-/** An update's fields as field paths, so that names holding "." or "/" stay one name. */
+/** Field paths are built from their names: a dotted string refuses names holding "/", "~", "*",
+ *  "[" or "]", which the port allows. */
+const fieldPath = (parts: readonly string[]) => new FieldPath(...parts);
+
+/** An update's writes as the SDK takes them: field paths, each followed by its value. */
 function updateFields(write: ParsedWrite): unknown[] {
   const fields: unknown[] = [];
-  for (const { parts, value } of write.fields) fields.push(new FieldPath(...parts), value);
-  for (const parts of write.deletes) fields.push(new FieldPath(...parts), deleteField());
-  for (const t of write.transforms) fields.push(new FieldPath(...t.parts), sdkTransform(t));
+  for (const { parts, value } of write.fields) fields.push(fieldPath(parts), value);
+  for (const parts of write.deletes) fields.push(fieldPath(parts), deleteField());
+  for (const t of write.transforms) fields.push(fieldPath(t.parts), sdkTransform(t));
   return fields;
 }
-
-const fieldPath = (field: string) => new FieldPath(...field.split('.'));
 
 // Written data is checked and copied as it is added, as the SDK does: a caller changing its
 // object before the commit changes nothing.
@@ -324,8 +327,8 @@ class FirestoreDocumentStore implements DocumentStore {
 
   private sdkQuery(q: Query) {
     this.checker.runQuery(q);
-    const constraints: QueryConstraint[] = q.filters.map((f) => sdkWhere(fieldPath(f.field), '==', f.value));
-    if (q.order) constraints.push(sdkOrderBy(fieldPath(q.order.field), q.order.direction));
+    const constraints: QueryConstraint[] = q.filters.map((f) => sdkWhere(fieldPath(f.field.split('.')), '==', f.value));
+    if (q.order) constraints.push(sdkOrderBy(fieldPath(q.order.field.split('.')), q.order.direction));
     if (q.limit !== null) constraints.push(sdkLimit(q.limit));
     return sdkQuery(sdkCollection(this.db, q.collection.path), ...constraints);
   }

@@ -812,7 +812,8 @@ function appQueryAttempts(recent = new Date().toISOString()): AttemptTable {
  */
 function tenantAttempts(recent = new Date().toISOString()): AttemptTable {
   const docs: Record<string, DocData> = {
-    'accounts/ben': { email: 'ben@example.com', displayName: 'Ben' },
+    // A name with blanks about it: the notice carries it trimmed.
+    'accounts/ben': { email: 'ben@example.com', displayName: ' Ben\u00a0' },
     'workspaces/acme': { kind: 'org' },
     'workspaces/elsewhere': { kind: 'org' },
     'workspaces/zed-own': { kind: 'personal' },

@@ -114,6 +114,11 @@ describe('database.rules.json', () => {
     const user = nodeAt(TREE_PATHS.presence.pattern);
     expect(user?.['.read']).toBe('auth != null');
     expect(user?.['.write']).toBe('auth != null && auth.uid === $userId');
+    // A user's node is a map of fields, never a bare value.
+    expect(user?.['.validate']).toBe('newData.hasChildren()');
+    expect(appRules({ service: 'tree', kind: 'write', uid: 'ann', path: ['presence', 'ann'], after: () => 'x' })).toBe(
+      false,
+    );
     expect(rules['.read']).toBeUndefined();
     expect((rules.presence as TreeNode)['.read']).toBeUndefined();
   });

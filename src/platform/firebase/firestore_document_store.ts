@@ -61,7 +61,7 @@ export interface FirestoreStoreOptions {
   readonly mockUserToken?: EmulatorMockTokenOptions | string;
 }
 
-/** Firestore itself takes more, but the port promises every engine's limit. */
+/** The emulator commits more in one go; the port holds every engine to this limit. */
 const MAX_BATCH_WRITES = 500;
 
 type PendingWrite =

@@ -1,10 +1,11 @@
 // The firebase build in a browser, against the Firestore emulator with the project's rules and
-// the backend in firebase mode. This machine has no Authentication emulator: a small stand-in
-// of the test's own answers Authentication's REST calls, the page's (intercepted on their way
-// to Google) and the backend's (the Admin SDK's emulator address). Its tokens are unsigned, as
-// the emulators' are; nothing of it is in the built app, which is the production build with
-// its Firestore pointed at the emulator. The Realtime Database and Cloud Messaging are not
-// reachable here: presence stays unwritten and no push token is made.
+// the backend in firebase mode. This machine has no Authentication or Realtime Database
+// emulator: stand-ins of the test's own answer them. Authentication's REST calls are answered
+// on their way to Google (the page's) and at the Admin SDK's emulator address (the backend's),
+// with unsigned tokens as the emulators' are; the database's WebSocket is answered by the
+// memory presence engine, speaking the database's wire protocol, without its rules. Nothing of
+// them is in the built app, which is the production build with its Firestore pointed at the
+// emulator. Cloud Messaging is not reachable here: no push token is made.
 
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -13,9 +14,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Route, test } from '@playwright/test';
+import { type BrowserContext, expect, type Route, test, type WebSocketRoute } from '@playwright/test';
 import { type RunningFirebaseServer, startFirebaseServer } from '../../server/firebase/firebase_backend.ts';
 import { firebaseSettingsFrom } from '../../server/firebase/firebase_settings.ts';
+import { MemoryPresenceServer } from '../../src/platform/memory/memory_presence_tree.ts';
+import type { TreeError, TreeWrite } from '../../src/platform/presence_tree.ts';
 import { type BuiltClient, buildClient, ROOT } from '../firebase/client_build.ts';
 import { findEmulatorScript, type RunningEmulator, startFirestoreEmulator } from '../firebase/firestore_emulator.ts';
 import { PHONE_CONTEXT } from './fixtures.ts';
@@ -168,6 +171,77 @@ class StandInAuthentication {
   }
 }
 
+interface DatabaseRequest {
+  readonly r: number;
+  readonly a: string;
+  readonly b?: { readonly p?: string; readonly d?: unknown; readonly q?: unknown };
+}
+
+/** The Realtime Database's side of its WebSocket protocol, over the memory presence engine. */
+class StandInDatabase {
+  readonly server = new MemoryPresenceServer();
+
+  /** One page's connection: its listens, writes and on-disconnect actions, which run when it closes. */
+  connect(socket: WebSocketRoute): void {
+    const connection = this.server.connect();
+    const listens = new Map<string, () => void>();
+    const send = (d: object) => socket.send(JSON.stringify({ t: 'd', d }));
+    const host = new URL(socket.url()).host;
+    socket.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: 'stand-in' } } }));
+    const perform = async ({ a, b = {} }: DatabaseRequest): Promise<unknown> => {
+      const path = String(b.p ?? '').replace(/^\/+/, '');
+      const key = `${path} ${JSON.stringify(b.q ?? {})}`;
+      switch (a) {
+        case 'q':
+          // The value goes first, then the answer, as the database sends them.
+          return new Promise<unknown>((resolve, reject) => {
+            const stop = connection.watch(
+              path,
+              (value) => {
+                send({ a: 'd', b: { p: path, d: value } });
+                resolve({});
+              },
+              reject,
+            );
+            listens.set(key, stop);
+          });
+        case 'n':
+          listens.get(key)?.();
+          listens.delete(key);
+          return {};
+        case 'p':
+          return connection.set(path, b.d as TreeWrite);
+        case 'm':
+          return connection.update(path, b.d as Record<string, TreeWrite>);
+        case 'g':
+          return connection.get(path);
+        case 'o':
+          if (b.d !== null) throw new Error('the stand-in keeps only removals on disconnect');
+          return connection.onDisconnectRemove(path);
+        case 'oc':
+          return connection.cancelOnDisconnect(path);
+        default:
+          // Statistics and the sign-in of the connection: nothing to keep.
+          return {};
+      }
+    };
+    socket.onMessage((message) => {
+      // Keep-alives are bare digits; requests are JSON.
+      if (typeof message !== 'string' || !message.startsWith('{')) return;
+      const frame = JSON.parse(message) as { t: string; d: DatabaseRequest };
+      if (frame.t !== 'd') return;
+      perform(frame.d).then(
+        (data) => send({ r: frame.d.r, b: { s: 'ok', d: data === undefined ? '' : data } }),
+        (error: TreeError) => send({ r: frame.d.r, b: { s: error.code.replace(/-/g, '_'), d: error.message } }),
+      );
+    });
+    socket.onClose(() => {
+      for (const stop of listens.values()) stop();
+      connection.disconnect();
+    });
+  }
+}
+
 const emulatorScript = process.env.FIRESTORE_EMULATOR_HOST ? null : findEmulatorScript();
 const noEmulator = emulatorScript !== null && 'missing' in emulatorScript ? emulatorScript.missing : null;
 
@@ -176,6 +250,7 @@ test.describe('the firebase build', () => {
   test.describe.configure({ mode: 'serial' });
 
   const auth = new StandInAuthentication();
+  const database = new StandInDatabase();
   let emulator: RunningEmulator | null = null;
   let emulatorHost = '';
   let authServer: Server | null = null;
@@ -239,14 +314,11 @@ test.describe('the firebase build', () => {
 
   async function phone(context: BrowserContext) {
     await context.route('https://identitytoolkit.googleapis.com/**', (route) => auth.route(route));
+    await context.routeWebSocket(/\.firebaseio\.com\//, (socket) => database.connect(socket));
     const page = await context.newPage();
     const refused: string[] = [];
     page.on('console', (message) => {
       const text = message.text();
-      // With no database to reach, its SDK falls back to long polling, whose script the
-      // backend's policy does not allow: a fallback only a database that cannot be reached
-      // over a WebSocket takes.
-      if (/firebaseio\.com\/\.lp\?/.test(text)) return;
       if (/Content Security Policy|permission-denied|Missing or insufficient permissions/i.test(text))
         refused.push(text);
     });
@@ -278,7 +350,7 @@ test.describe('the firebase build', () => {
     return documents.map((doc) => plain(doc.fields));
   }
 
-  test('a newcomer signs up, which makes the profile and the personal workspace; another phone signs in with the right password only and stays signed in over a reload', async ({
+  test('a newcomer signs up, which makes the profile and the personal workspace, is online until signing out, and signs in again on another phone with the right password only, staying signed in over a reload', async ({
     browser,
   }) => {
     test.setTimeout(90_000);
@@ -310,8 +382,20 @@ test.describe('the firebase build', () => {
     await expect(page.getByText('Ada Lovelace', { exact: true })).toBeVisible();
     await expect(page.getByText('ada@example.com')).toBeVisible();
 
-    // A second phone signs in: signing out here would wait for the Realtime Database to take
-    // the presence entry away, and there is none to reach.
+    // This instance is online while signed in, and signing out takes it offline.
+    const connections = () => Object.keys(database.server.engine.read('presence/uid1/connections') ?? {}).length;
+    await expect.poll(connections).toBe(1);
+    await expect
+      .poll(() => database.server.engine.read('presence/uid1'))
+      .toMatchObject({
+        status: 'online',
+        autoAway: false,
+        lastChanged: expect.any(Number),
+      });
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(connections()).toBe(0);
+
     const second = await browser.newContext(PHONE_CONTEXT);
     const other = await phone(second);
     await other.page.goto(`${backend?.url}/login`);
@@ -326,6 +410,7 @@ test.describe('the firebase build', () => {
     await expect(other.page.getByRole('button', { name: 'Chats' })).toBeVisible();
     await other.page.getByRole('button', { name: 'Profile' }).click();
     await expect(other.page.getByText('Ada Lovelace', { exact: true })).toBeVisible();
+    await expect.poll(connections).toBe(1);
     expect(other.refused).toEqual([]);
     await second.close();
     expect(refused).toEqual([]);

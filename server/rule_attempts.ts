@@ -1052,7 +1052,8 @@ function tenantAttempts(recent = new Date().toISOString()): AttemptTable {
 
 /**
  * The biggest batches of the app that Firestore's rules admit, which may look up 20 documents
- * in one batch and 10 for one write: a group of 16, a call whose audience is 7 (the most its
+ * in one batch and 10 for one write: a group of 16 and a message's notifications to all of it,
+ * a call whose audience is 7 (the most its
  * rules check name by name) and a meeting scheduled with 6 invitees. Everyone here is in the
  * organisation workspace w1, and u0 makes each batch.
  */
@@ -1062,6 +1063,18 @@ export function bigBatchAttempts(recent = new Date().toISOString()): AttemptTabl
   for (const u of users) {
     docs[`workspaceMembers/w1_${u}`] = { workspaceId: 'w1', userId: u };
     docs[`workspacePeers/u0_${u}`] = { userId: 'u0', otherId: u };
+  }
+  for (const u of users.slice(0, 16)) docs[`conversationMembers/c16_${u}`] = { conversationId: 'c16', userId: u };
+  const notices: Record<string, DocData> = {};
+  for (const u of users.slice(1, 16)) {
+    notices[`notifications/note_${u}`] = {
+      id: `note_${u}`,
+      userId: u,
+      type: 'message',
+      payload: { conversationId: 'c16', messageId: 'm1', preview: 'Noon?', senderName: 'u0', kind: 'group' },
+      createdAt: recent,
+      readAt: null,
+    };
   }
   const crew = users.slice(0, 7);
   for (const u of crew) docs[`conversationMembers/c8_${u}`] = { conversationId: 'c8', userId: u };
@@ -1158,6 +1171,7 @@ export function bigBatchAttempts(recent = new Date().toISOString()): AttemptTabl
     docs,
     allowed: [
       ['a group of 16 made in one batch', as('u0').commit(group)],
+      ['a message\u2019s notifications to the 15 others of a group of 16', as('u0').commit(notices)],
       ['a call started for 7', as('u0').commit(call)],
       ['a meeting scheduled with 6 invitees', as('u0').commit(schedule)],
     ],

@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { startAppBackend } from './app_backend.ts';
-import { alternateRounds, printAgainstFloor } from './bench_support.ts';
+import { alternateRounds, ms, percentile, printAgainstFloor } from './bench_support.ts';
 
 const CONVERSATIONS = 200;
 const OTHERS = 20;
@@ -46,21 +46,35 @@ async function seed(dataDir: string): Promise<void> {
   await server.close();
 }
 
+interface Drawn {
+  /** Since navigation began: the first row, and the last of all the conversations. */
+  readonly first: number;
+  readonly all: number;
+}
+
 /**
- * Resolves, in the page, with the time since navigation began at which the first row was drawn:
- * the frame after it entered the document. Set up before any of the page's own scripts run.
+ * Resolves, in the page, with when the first row and when every row was drawn: the frame after
+ * each entered the document. Set up before any of the page's own scripts run.
  */
-function watchFirstRow(firstRow: string): void {
-  const found = new Promise<number>((resolve) => {
+function watchRows({ firstRow, count }: { firstRow: string; count: number }): void {
+  // No named inner functions: the page gets this function's text, without the runner's helpers.
+  let first: Promise<number> | null = null;
+  const drawn = new Promise<Drawn>((resolve) => {
     const observer = new MutationObserver(() => {
-      const rows = document.querySelectorAll('[data-unread]');
-      if (![...rows].some((row) => row.textContent?.includes(firstRow))) return;
+      const rows = [...document.querySelectorAll('[data-unread]')];
+      if (first === null && rows.some((row) => row.textContent?.includes(firstRow)))
+        first = new Promise((next) => requestAnimationFrame(() => next(performance.now())));
+      if (first === null || rows.length < count) return;
       observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
+      const firstDrawn = first;
+      requestAnimationFrame(() => {
+        const all = performance.now();
+        void firstDrawn.then((at) => resolve({ first: at, all }));
+      });
     });
     observer.observe(document, { childList: true, subtree: true });
   });
-  Object.assign(window, { firstRowDrawn: found });
+  Object.assign(window, { rowsDrawn: drawn });
 }
 
 /** The bare page's one script: plain DOM, one WebSocket, the app's frames and nothing else. */
@@ -167,9 +181,10 @@ async function returningUser(browser: Browser, url: string): Promise<StorageStat
 
 /**
  * One cold load in a fresh context (no HTTP cache, no service worker), answering when the first
- * row was drawn, after checking that the page drew every conversation.
+ * row was drawn and keeping when the last was, after checking that the page drew every conversation
+ * and no more.
  */
-async function firstRow(browser: Browser, url: string, state: StorageState, path: string): Promise<number> {
+async function load(browser: Browser, url: string, state: StorageState, path: string, all: number[]): Promise<number> {
   const context = await browser.newContext({
     baseURL: url,
     storageState: state,
@@ -182,12 +197,13 @@ async function firstRow(browser: Browser, url: string, state: StorageState, path
         route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
       );
     const page = await context.newPage();
-    await page.addInitScript(watchFirstRow, FIRST_ROW);
+    await page.addInitScript(watchRows, { firstRow: FIRST_ROW, count: CONVERSATIONS });
     await page.goto(path, { waitUntil: 'commit' });
-    const drawnAt = await page.evaluate(() => (window as unknown as { firstRowDrawn: Promise<number> }).firstRowDrawn);
+    const drawn = await page.evaluate(() => (window as unknown as { rowsDrawn: Promise<Drawn> }).rowsDrawn);
     const rows = await page.locator('[data-unread]').count();
     if (rows !== CONVERSATIONS) throw new Error(`${path} drew ${rows} rows, not ${CONVERSATIONS}`);
-    return drawnAt;
+    all.push(drawn.all);
+    return drawn.first;
   } finally {
     await context.close();
   }
@@ -196,21 +212,29 @@ async function firstRow(browser: Browser, url: string, state: StorageState, path
 const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-home-list-'));
 await seed(dataDir);
 const backend = await startAppBackend({ TANDOVIRA_DATA: dataDir });
+// The bare page is handed over by the benchmark, not by a server, so Chromium counts it as public
+// and would refuse its socket to this machine's address; both pages are run without that check.
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
 });
 try {
   const state = await returningUser(browser, backend.url);
+  const all = { app: [] as number[], bare: [] as number[] };
   const samples = await alternateRounds(
     ROUNDS,
-    () => firstRow(browser, backend.url, state, '/'),
-    () => firstRow(browser, backend.url, state, BARE_PATH),
+    () => load(browser, backend.url, state, '/', all.app),
+    () => load(browser, backend.url, state, BARE_PATH, all.bare),
   );
   printAgainstFloor(
     `home_list: navigation to the first of ${CONVERSATIONS} conversation rows drawn in Chromium, ${ROUNDS} rounds`,
     samples,
     { floor: 'bare page', p50Ratio: 2 },
+  );
+  // The warm-up rounds that alternateRounds leaves out are left out here too.
+  const [appAll, bareAll] = [all.app.slice(2), all.bare.slice(2)];
+  console.log(
+    `  all ${CONVERSATIONS} rows     app p50 ${ms(percentile(appAll, 50))}  bare page p50 ${ms(percentile(bareAll, 50))}`,
   );
 } finally {
   await browser.close();

@@ -17,13 +17,8 @@ import Box from '@mui/material/Box';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { OfflineMark } from '../features/auth/offline_mark.tsx';
+import { HomeScreen } from './signed_in_start.ts';
 import { TAB_PATHS } from './tab_paths.ts';
-
-const WorkspaceShellScreen = lazy(() =>
-  import('../features/workspaces/workspace_shell_screen.tsx').then((module) => ({
-    default: module.WorkspaceShellScreen,
-  })),
-);
 
 const ProfileScreen = lazy(() =>
   import('../features/profile/profile_screen.tsx').then((module) => ({ default: module.ProfileScreen })),
@@ -106,7 +101,7 @@ const TABS: readonly Tab[] = [
     label: 'Chats',
     icon: <ChatBubbleOutlineIcon />,
     selectedIcon: <ChatBubbleIcon />,
-    Screen: WorkspaceShellScreen,
+    Screen: HomeScreen.Component,
   },
   {
     label: 'Activity',

@@ -26,6 +26,7 @@ import { authStateProvider } from '../features/auth/auth_providers.ts';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { SignupScreen } from '../features/auth/signup_screen.tsx';
+import { MainShellScreen } from './signed_in_start.ts';
 import { TAB_PATHS } from './tab_paths.ts';
 
 type Store = ReturnType<typeof createStore>;
@@ -51,7 +52,6 @@ export function guardRedirect(
   return null;
 }
 
-const MainShell = lazy(() => import('./main_shell.tsx').then((module) => ({ default: module.MainShell })));
 const UnsentMessages = lazy(() =>
   import('../features/chat/unsent_messages.tsx').then((module) => ({ default: module.UnsentMessages })),
 );
@@ -103,7 +103,7 @@ function AppFrame() {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, contain: 'layout' }}>
         {shellTab !== null && (
           <Suspense fallback={null}>
-            <MainShell current={shellTab} covered={tab < 0} />
+            <MainShellScreen.Component current={shellTab} covered={tab < 0} />
           </Suspense>
         )}
         {tab < 0 && (

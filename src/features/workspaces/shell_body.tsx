@@ -19,7 +19,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId, useMemo, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
 import { avatarLetterOf, errorText, SectionHeader } from '../../core/screen_parts.tsx';
@@ -36,6 +36,21 @@ const PULL_DAMPING = 0.5;
 const INDICATOR_SIZE_PX = 28;
 /** MUI draws the ring in a 44-unit box: this thickness strokes it 2.5 pixels wide at the size above. */
 const INDICATOR_THICKNESS = (2.5 * 44) / INDICATOR_SIZE_PX;
+/** More than the tallest phone shows at once: a long list's first screen need not wait for all its rows. */
+const FIRST_ROWS = 24;
+
+/**
+ * How many of `total` rows to draw: a long list draws its first screenful at once and the rest in
+ * the render after, which yields to the frame that shows the first; from then on every row.
+ */
+function useRowsShown(total: number): number {
+  const [all, setAll] = useState(false);
+  const waiting = !all && total > FIRST_ROWS;
+  useEffect(() => {
+    if (waiting) startTransition(() => setAll(true));
+  }, [waiting]);
+  return waiting ? FIRST_ROWS : total;
+}
 
 function Spinner() {
   return (
@@ -197,6 +212,7 @@ function Conversations() {
   const conversations = useWatch(conversationsProvider);
   const ownId = useWatch(signedInUserIdProvider);
   const sorted = useMemo(() => sortConversations(conversations.value ?? []), [conversations.value]);
+  const shown = useRowsShown(sorted.length);
   if (conversations.status === 'error') {
     return (
       <Typography role="alert" variant="body2" color="error" sx={{ px: 2, py: 1 }}>
@@ -214,7 +230,7 @@ function Conversations() {
   }
   return (
     <List disablePadding>
-      {sorted.map((conversation) => (
+      {sorted.slice(0, shown).map((conversation) => (
         <ListItem key={conversation.conversationId} disablePadding>
           <ConversationTile conversation={conversation} ownId={ownId} />
         </ListItem>

@@ -2,7 +2,7 @@
 // workspace is chosen by an index kept in memory for the life of the app: it survives sign-out
 // and is clamped to whatever list the next user has.
 
-import { type Atom, atom, type PrimitiveAtom } from 'jotai';
+import { type Atom, atom, type createStore, type PrimitiveAtom } from 'jotai';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { appValue, type FutureAtom, futureAtom, readPlatform, streamAtom } from '../../core/providers.ts';
 import { apiClientFor } from '../../data/api_client.ts';
@@ -75,3 +75,33 @@ export const conversationsProvider: Atom<AsyncValue<readonly ConversationSummary
       (error) => sink.error(error),
     );
 });
+
+/**
+ * Keeps the home screen's reads going whenever someone is signed in, from the moment the user is
+ * known rather than from when the screen mounts, so that its data is there or on its way when it
+ * does. Nothing is read for nobody: a list computed for no user would show as the next one's
+ * "No workspace yet." until their own arrived. Answers how to stop.
+ */
+export function readHomeAhead(store: ReturnType<typeof createStore>): () => void {
+  let stopReads: (() => void) | null = null;
+  const follow = () => {
+    const signedIn = store.get(signedInUserIdProvider) !== null;
+    if (signedIn && stopReads === null) {
+      const subscriptions = [userWorkspacesProvider, teamsWithChannelsProvider, conversationsProvider].map((provider) =>
+        store.sub(provider, () => {}),
+      );
+      stopReads = () => {
+        for (const unsubscribe of subscriptions) unsubscribe();
+      };
+    } else if (!signedIn && stopReads !== null) {
+      stopReads();
+      stopReads = null;
+    }
+  };
+  const stopFollowing = store.sub(signedInUserIdProvider, follow);
+  follow();
+  return () => {
+    stopFollowing();
+    stopReads?.();
+  };
+}

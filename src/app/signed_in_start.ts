@@ -1,0 +1,43 @@
+// The tab frame and the home screen, loaded ahead for a user who is, or was last seen, signed in:
+// their chunks are fetched beside the sign-in check and the home screen's reads start as soon as
+// the user is known, so neither waits for the screen before them to draw. A signed-out visitor
+// fetches none of it: the sign-in screen's bytes are all they need.
+
+import type { createStore } from 'jotai';
+import { readPlatform } from '../core/providers.ts';
+import { signedInUserIdProvider } from '../features/auth/auth_providers.ts';
+import { preloadable } from './preloadable.tsx';
+
+type Store = ReturnType<typeof createStore>;
+
+export const MainShellScreen = preloadable(() => import('./main_shell.tsx').then((module) => module.MainShell));
+
+export const HomeScreen = preloadable(() =>
+  import('../features/workspaces/workspace_shell_screen.tsx').then((module) => module.WorkspaceShellScreen),
+);
+
+/** A failed fetch ahead is not the end: the screen asks again when it is drawn. */
+function ahead(what: string, work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.debug(`TandoviraApp: ${what} could not be loaded ahead: ${String(error)}`));
+}
+
+/** Once per store: at once for a kept user, otherwise at the first sign-in of this run. */
+export function prepareSignedInStart(store: Store): void {
+  const start = () => {
+    ahead('the tab frame', MainShellScreen.preload());
+    ahead('the home screen', HomeScreen.preload());
+    ahead(
+      "the home screen's reads",
+      import('../features/workspaces/workspace_providers.ts').then((module) => module.readHomeAhead(store)),
+    );
+  };
+  if (readPlatform(store.get).identity.currentUser() !== null) {
+    start();
+    return;
+  }
+  const stop = store.sub(signedInUserIdProvider, () => {
+    if (store.get(signedInUserIdProvider) === null) return;
+    stop();
+    start();
+  });
+}

@@ -5,14 +5,28 @@
 import {
   type DocRef,
   type DocumentStore,
+  FieldTransform,
   type SetOptions,
   StoreError,
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
+  type WriteValue,
 } from '../document_store.ts';
 
 type BatchStep = (batch: WriteBatch) => WriteBatch;
+
+/**
+ * The data as it is now: a caller may change its object while the write waits for the engine.
+ * Only arrays and plain maps are copied; anything else reaches the engine as given, to be judged there.
+ */
+function copied<T extends WriteValue>(value: T): T {
+  if (Array.isArray(value)) return value.map(copied) as unknown as T;
+  if (value === null || typeof value !== 'object' || value instanceof FieldTransform) return value;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  return Object.fromEntries(Object.entries(value).map(([field, item]) => [field, copied(item)])) as T;
+}
 
 /** A watch started once the engine is there; stopping it before then means it never starts. */
 function deferredWatch(
@@ -49,19 +63,32 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
   return {
     get: async (ref) => (await ready()).get(ref),
     getQuery: async (source) => (await ready()).getQuery(source),
-    set: async (ref, data, options) => (await ready()).set(ref, data, options),
-    update: async (ref, data) => (await ready()).update(ref, data),
+    set(ref, data, options) {
+      const now = copied(data);
+      return ready().then((store) => store.set(ref, now, options));
+    },
+    update(ref, data) {
+      const now = copied(data);
+      return ready().then((store) => store.update(ref, now));
+    },
     delete: async (ref) => (await ready()).delete(ref),
-    add: async (collection, data) => (await ready()).add(collection, data),
+    add(collection, data) {
+      const now = copied(data);
+      return ready().then((store) => store.add(collection, now));
+    },
     batch() {
       const steps: BatchStep[] = [];
+      // Built on the engine at the first commit; a second commit goes to the same batch, which refuses it.
+      let built: Promise<WriteBatch> | null = null;
       const batch: WriteBatch = {
         set(ref: DocRef, data: WriteData, options?: SetOptions) {
-          steps.push((b) => b.set(ref, data, options));
+          const now = copied(data);
+          steps.push((b) => b.set(ref, now, options));
           return batch;
         },
         update(ref: DocRef, data: WriteData) {
-          steps.push((b) => b.update(ref, data));
+          const now = copied(data);
+          steps.push((b) => b.update(ref, now));
           return batch;
         },
         delete(ref: DocRef) {
@@ -69,8 +96,14 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
           return batch;
         },
         async commit() {
-          const store = await ready();
-          await steps.reduce((b, step) => step(b), store.batch()).commit();
+          built ??= ready()
+            .then((store) => steps.reduce((b, step) => step(b), store.batch()))
+            .catch((error: unknown) => {
+              // Not built (the engine did not load): the next commit tries again.
+              built = null;
+              throw error;
+            });
+          await (await built).commit();
         },
       };
       return batch;

@@ -138,6 +138,23 @@ describe('FirebasePresenceTree', () => {
     expect(next).not.toHaveBeenCalled();
   });
 
+  it('writes the value as it was when asked, though the database loads later', async () => {
+    const server = new MemoryPresenceServer();
+    let load: (sdk: DatabaseSdk) => void = () => {};
+    const loading = new Promise<DatabaseSdk>((resolve) => (load = resolve));
+    const tree = new FirebasePresenceTree(() => loading);
+    const value = { status: 'online', connections: { a: true } };
+    const written = Promise.all([tree.set('p/u1', value), tree.update('p/u2', { status: value.status })]);
+    value.status = 'away';
+    value.connections.a = false;
+    load(fakeDatabase(server.connect()));
+    await written;
+    expect(server.engine.read('p')).toEqual({
+      u1: { status: 'online', connections: { a: true } },
+      u2: { status: 'online' },
+    });
+  });
+
   it('refuses a bad path before it reaches the SDK', async () => {
     const load = vi.fn();
     const tree = new FirebasePresenceTree(load);

@@ -77,11 +77,11 @@ export class FirebasePresenceTree implements PresenceTree {
   }
 
   set(path: string, value: TreeWrite): Promise<void> {
-    return this.#run(path, (sdk, ref) => sdk.set(ref, value));
+    return this.#written(value, (now) => this.#run(path, (sdk, ref) => sdk.set(ref, now)));
   }
 
   update(path: string, values: { readonly [relativePath: string]: TreeWrite }): Promise<void> {
-    return this.#run(path, (sdk, ref) => sdk.update(ref, values));
+    return this.#written(values, (now) => this.#run(path, (sdk, ref) => sdk.update(ref, now)));
   }
 
   remove(path: string): Promise<void> {
@@ -129,6 +129,20 @@ export class FirebasePresenceTree implements PresenceTree {
 
   cancelOnDisconnect(path: string): Promise<void> {
     return this.#run(path, (sdk, ref) => sdk.onDisconnect(ref).cancel());
+  }
+
+  /**
+   * The value as it is now, for a write that may wait for the database's code: the caller may
+   * change its object meanwhile. The SDK then checks the copy as it would the value.
+   */
+  #written<V>(value: V, write: (now: V) => Promise<void>): Promise<void> {
+    let now: V;
+    try {
+      now = structuredClone(value);
+    } catch (e) {
+      return Promise.reject(treeErrorOf(e, 'invalid-argument'));
+    }
+    return write(now);
   }
 
   async #run<T>(path: string, call: (sdk: DatabaseSdk, ref: FirebaseDatabase.DatabaseReference) => Promise<T>) {

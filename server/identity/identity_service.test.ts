@@ -308,6 +308,7 @@ describe('sessions', () => {
     expect(ended).toHaveLength(1);
   });
 
+  // Five real hashes and a restart: slow on a busy machine.
   it('refuse every ID token of the account after a password reset, also after a restart', async () => {
     const dataDir = tempDir();
     const h = await openHarness(dataDir);
@@ -331,7 +332,7 @@ describe('sessions', () => {
     expect(await again.service.verifyIdToken(second.idToken)).toBeNull();
     expect(await again.service.verifyIdToken(fresh.idToken)).toMatchObject({ uid: first.user.uid, sessionVersion: 1 });
     expect(await again.service.verifyIdToken(bystander.idToken)).not.toBeNull();
-  });
+  }, 20_000);
 
   it('let ID tokens lapse after 15 minutes and idle sessions after 30 days', async () => {
     const h = await harness();

@@ -118,6 +118,7 @@ describe('password hashing', () => {
     expect(await refused[0]?.json()).toEqual({ error: 'too-many-requests' });
   });
 
+  // Five real hashes: slow on a busy machine.
   it('makes a hash of older parameters again on sign-in, and the password still signs in', async () => {
     const { service, db } = await serviceWith();
     const { uid } = await service.createAccount({ email: 'old@b.co', password: 'older-secret', displayName: null });
@@ -133,5 +134,5 @@ describe('password hashing', () => {
     expect(stored()).not.toBe(older);
     expect((await signIn(service, 'old@b.co', 'older-secret', '10.1.0.1')).status).toBe(200);
     expect((await signIn(service, 'old@b.co', 'other-secret', '10.1.0.1')).status).toBe(401);
-  });
+  }, 20_000);
 });

@@ -5,7 +5,8 @@
 // with unsigned tokens as the emulators' are; the database's WebSocket is answered by the
 // memory presence engine, speaking the database's wire protocol, without its rules. Nothing of
 // them is in the built app, which is the production build with its Firestore pointed at the
-// emulator. Cloud Messaging is not reachable here: no push token is made.
+// emulator. Cloud Messaging's registration and the browser's push service are stood in for
+// too, so that the phone's FCM token is made and kept; no push is delivered.
 
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import type { TreeError, TreeWrite } from '../../src/platform/presence_tree.ts';
 import { type BuiltClient, buildClient, ROOT } from '../firebase/client_build.ts';
 import { findEmulatorScript, type RunningEmulator, startFirestoreEmulator } from '../firebase/firestore_emulator.ts';
 import { PHONE_CONTEXT } from './fixtures.ts';
+import { type StandInSubscription, standInPushManager } from './push_stand_in.ts';
 
 const PROJECT = 'demo-tandovira-browser';
 
@@ -242,6 +244,35 @@ class StandInDatabase {
   }
 }
 
+/** A subscription at a push service that is never asked for anything: pushes are not sent here. */
+const SUBSCRIPTION: StandInSubscription = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/stand-in',
+  expirationTime: null,
+  keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16, 7).toString('base64url') },
+};
+const FCM_TOKEN = 'fcm-token-of-the-phone';
+
+/** Firebase Installations and Cloud Messaging's registration, as the messaging SDK calls them. */
+async function standInMessaging(context: BrowserContext, registered: unknown[]): Promise<void> {
+  const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+  const answer = (route: Route, body: object) =>
+    route.request().method() === 'OPTIONS'
+      ? route.fulfill({ status: 204, headers: { ...cors, 'Access-Control-Allow-Methods': 'POST, DELETE' } })
+      : route.fulfill({ headers: cors, contentType: 'application/json', body: JSON.stringify(body) });
+  await context.route('https://firebaseinstallations.googleapis.com/**', (route) =>
+    answer(route, {
+      name: `projects/${PROJECT}/installations/stand-in`,
+      fid: 'cStandInFid0000000000',
+      refreshToken: 'installation-refresh',
+      authToken: { token: 'installation-token', expiresIn: '604800s' },
+    }),
+  );
+  await context.route('https://fcmregistrations.googleapis.com/**', (route) => {
+    if (route.request().method() === 'POST') registered.push(route.request().postDataJSON());
+    return answer(route, { token: FCM_TOKEN });
+  });
+}
+
 const emulatorScript = process.env.FIRESTORE_EMULATOR_HOST ? null : findEmulatorScript();
 const noEmulator = emulatorScript !== null && 'missing' in emulatorScript ? emulatorScript.missing : null;
 
@@ -350,11 +381,15 @@ test.describe('the firebase build', () => {
     return documents.map((doc) => plain(doc.fields));
   }
 
-  test('a newcomer signs up, which makes the profile and the personal workspace, is online until signing out, and signs in again on another phone with the right password only, staying signed in over a reload', async ({
+  test('a newcomer signs up, which makes the profile and the personal workspace, is online and registered for pushes until signing out, and signs in again on another phone with the right password only, staying signed in over a reload', async ({
     browser,
   }) => {
     test.setTimeout(90_000);
     const context = await browser.newContext(PHONE_CONTEXT);
+    await context.grantPermissions(['notifications'], { origin: backend?.url });
+    await context.addInitScript(standInPushManager, SUBSCRIPTION);
+    const registered: unknown[] = [];
+    await standInMessaging(context, registered);
     const { page, refused } = await phone(context);
     await page.goto(`${backend?.url}/login`);
     // The firebase build offers what its identity service can do.
@@ -392,9 +427,23 @@ test.describe('the firebase build', () => {
         autoAway: false,
         lastChanged: expect.any(Number),
       });
+    // The phone's FCM token, made for its push subscription, is kept for the backend's pushes.
+    await expect
+      .poll(() => stored('fcmTokens/uid1').then((doc) => doc?.tokens), { timeout: 20_000 })
+      .toEqual({
+        values: [{ stringValue: FCM_TOKEN }],
+      });
+    expect(registered).toEqual([
+      expect.objectContaining({
+        web: expect.objectContaining({ endpoint: SUBSCRIPTION.endpoint, p256dh: SUBSCRIPTION.keys.p256dh }),
+      }),
+    ]);
+
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/\/login$/);
     expect(connections()).toBe(0);
+    // Signed out, the phone is no longer pushed to.
+    expect(await stored('fcmTokens/uid1').then((doc) => doc?.tokens)).toEqual({});
 
     const second = await browser.newContext(PHONE_CONTEXT);
     const other = await phone(second);

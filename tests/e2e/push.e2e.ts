@@ -11,6 +11,7 @@ import { decrypt } from 'http_ece';
 import { docAt } from '../../src/platform/document_store.ts';
 import { storeOf } from './backend_helpers.ts';
 import { expect, type TestServer, test } from './fixtures.ts';
+import { standInPushManager } from './push_stand_in.ts';
 import { type Account, password, phonesInAcme } from './workspace_helpers.ts';
 
 // The backend pushes to plain http endpoints only when told; the test's push service is one.
@@ -59,33 +60,6 @@ class TestPushService {
   stop(): Promise<void> {
     return new Promise((resolve) => this.server?.close(() => resolve()));
   }
-}
-
-/** The page's PushManager answers with the test's subscription, as one with a push service would. */
-function standInPushManager(subscription: TestPushService['subscription']) {
-  let subscribed = false;
-  const made = {
-    endpoint: subscription.endpoint,
-    options: { userVisibleOnly: true, applicationServerKey: null as ArrayBuffer | null },
-    toJSON: () => subscription,
-    unsubscribe: async () => {
-      subscribed = false;
-      return true;
-    },
-  };
-  PushManager.prototype.subscribe = async function subscribe(options?: PushSubscriptionOptionsInit) {
-    // As a browser does, the key given as base64url text is kept as its bytes.
-    const text = String(options?.applicationServerKey ?? '')
-      .replace(/-/g, '+')
-      .replace(/_/g, '/');
-    const key = Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer;
-    made.options = { userVisibleOnly: true, applicationServerKey: key };
-    subscribed = true;
-    return made as unknown as PushSubscription;
-  };
-  PushManager.prototype.getSubscription = async function getSubscription() {
-    return (subscribed ? made : null) as PushSubscription | null;
-  };
 }
 
 async function tokensOf(server: TestServer, account: Account): Promise<unknown> {

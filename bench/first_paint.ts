@@ -193,6 +193,19 @@ async function returningUser(browser: Browser, url: string, email: string): Prom
   }
 }
 
+/** What the first paints showed and how often, such as `"Tandovira Sign in to continue" 5 of 7, no text 2 of 7`. */
+function shownAt(paints: readonly Painted[]): string {
+  const counts = new Map<string, number>();
+  for (const { text } of paints) {
+    const shown = text.replace(/\s+/g, ' ').trim().slice(0, 40);
+    counts.set(shown, (counts.get(shown) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([shown, count]) => `${shown ? `"${shown}"` : 'no text'} ${count} of ${paints.length}`)
+    .join(', ');
+}
+
 const backend = await startAppBackend();
 const floor = await startFloor(CLIENT_DIR, backend.url);
 const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
@@ -214,11 +227,8 @@ try {
     };
     const paints = await alternateRounds(ROUNDS, timed(backend.url, app), timed(floor.url, bare));
     const title = `first_paint: ${what} (${visit.path}) on 4G, ${ROUNDS} rounds`;
-    printAgainstFloor(`${title}: first contentful paint`, paints, {
-      floor: 'bare static',
-      note: `  showing "${app.at(-1)?.text.replace(/\s+/g, ' ').trim().slice(0, 48)}"`,
-      p50Ratio: 1.2,
-    });
+    printAgainstFloor(`${title}: first contentful paint`, paints, { floor: 'bare static', p50Ratio: 1.2 });
+    console.log(`  the app's first paint showed ${shownAt(app.slice(-ROUNDS))}`);
     // The same loads as the paints: the warm-up rounds before them are left out.
     const drawn = { app: app.slice(-ROUNDS).map((p) => p.drawnAt), bare: bare.slice(-ROUNDS).map((p) => p.drawnAt) };
     printAgainstFloor(`${title}: "${visit.ready}" drawn`, drawn, { floor: 'bare static', p50Ratio: 1.2 });

@@ -49,3 +49,16 @@ export function parseTime(text: unknown): Date | null {
   }
   return utc;
 }
+
+/** Settles when `work` does or after `ms`, whichever is first; a failure of `work` is passed on. */
+export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

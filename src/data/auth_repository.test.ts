@@ -5,11 +5,17 @@ import type { AuthUser } from '../platform/identity.ts';
 import { createMemoryWorld } from '../platform/memory/memory_platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ApiClient } from './api_client.ts';
-import { AuthRepository, chooseDisplayName } from './auth_repository.ts';
+import { AuthRepository, type AuthRepositoryHandles, chooseDisplayName } from './auth_repository.ts';
 import { PersonalWorkspace } from './personal_workspace.ts';
 import { PresenceRepository } from './presence_repository.ts';
 
-function setUp(options: { ensure?: () => Promise<Record<string, unknown>>; google?: GoogleSignIn } = {}) {
+function setUp(
+  options: {
+    ensure?: () => Promise<Record<string, unknown>>;
+    google?: GoogleSignIn;
+    push?: AuthRepositoryHandles['push'];
+  } = {},
+) {
   const world = createMemoryWorld();
   const device: Platform = world.device({ google: options.google });
   const post = vi.fn(options.ensure ?? (async () => ({ slug: 'ann-x1', workspaceId: 'w1' })));
@@ -20,6 +26,7 @@ function setUp(options: { ensure?: () => Promise<Record<string, unknown>>; googl
     presence,
     google: device.google,
     personalWorkspace: new PersonalWorkspace({ post } as unknown as ApiClient),
+    push: options.push,
   });
   return { world, device, post, presence, repository };
 }
@@ -141,6 +148,22 @@ describe('AuthRepository', () => {
     expect(world.presence.engine.read(`presence/${uid}`)).toMatchObject({ inCall: false, status: 'online' });
     expect(world.presence.engine.read(`presence/${uid}/connections`)).toBeNull();
     expect(google.signOut).not.toHaveBeenCalled();
+  });
+
+  it('signs out after 5 seconds when the clean-up writes wait for a server that does not answer', async () => {
+    const { device, repository } = setUp({ push: { unregisterForUser: () => new Promise(() => {}) } });
+    await repository.signUpWithEmail('ann@example.com', 'secret1', 'Ann');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const signOut = repository.signOut().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(done).toBe(false);
+    expect(device.identity.currentUser()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await signOut;
+    expect(device.identity.currentUser()).toBeNull();
   });
 
   it('signs out of Google once it was used, and keeps the user signed in when that fails', async () => {

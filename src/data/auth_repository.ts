@@ -2,7 +2,7 @@
 // document and, the first time, a personal workspace. A failed bootstrap never turns a
 // successful sign-in into a failure. The profiles it writes are read back here too, anyone's.
 
-import { nowIso } from '../core/time.ts';
+import { nowIso, waitAtMost } from '../core/time.ts';
 import { type DocumentStore, docAt, type Unsubscribe } from '../platform/document_store.ts';
 import type { GoogleSignIn } from '../platform/google_sign_in.ts';
 import type { AuthUser, Identity, SignInProvider } from '../platform/identity.ts';
@@ -18,6 +18,10 @@ export { GoogleSignInError } from '../platform/google_sign_in.ts';
 export { type AuthUser, IdentityError, type SignInProvider } from '../platform/identity.ts';
 
 const BOOTSTRAP_LIMIT_MS = 15_000;
+// Offline, the presence tree and the store keep these writes until the server answers, which
+// may be never: signing out stops waiting for them (the on-disconnect action still clears the
+// connection entry).
+const SIGN_OUT_CLEAN_UP_MS = 5_000;
 
 export interface AuthRepositoryHandles {
   readonly identity: Identity;
@@ -121,11 +125,15 @@ export class AuthRepository {
 
   async signOut(): Promise<void> {
     const user = this.identity.currentUser();
-    if (user) await this.presence.clearForSignOut(user.uid);
-    // Once signed out the token is no longer the user's to remove, and pushes would go on coming.
-    if (user) await this.push?.unregisterForUser(user.uid);
+    if (user) await waitAtMost(this._cleanUpBeforeSignOut(user.uid), SIGN_OUT_CLEAN_UP_MS);
     if (this.googleInitialized) await this.google.signOut();
     await this.identity.signOut();
+  }
+
+  private async _cleanUpBeforeSignOut(userId: string): Promise<void> {
+    await this.presence.clearForSignOut(userId);
+    // Once signed out the token is no longer the user's to remove, and pushes would go on coming.
+    await this.push?.unregisterForUser(userId);
   }
 
   private async _bootstrapProfile(displayNameOverride?: string): Promise<void> {

@@ -106,9 +106,21 @@ export async function checkBudget(clientDir: string, root: string, key: string):
   return { size, budgetKB, over: size.scriptBytes > budgetKB * 1024 };
 }
 
-/** Fails the build when the client it has written is over the budget of its kind. */
+/**
+ * Fails the build when the client it has written is over the budget of its kind. Starting the
+ * app needs no browser, so a machine without Chromium builds without the check and says so; CI
+ * and the browser tests have one, and there a missing Chromium fails the build.
+ */
 export function bundleBudget(): Plugin {
   return closingStep('tandovira-bundle-budget', async ({ root, outDir, env }) => {
+    if (!process.env.CI) {
+      try {
+        findChromium();
+      } catch (error) {
+        console.log(`Bundle budget not checked: ${(error as Error).message}.`);
+        return;
+      }
+    }
     const { size, budgetKB, over } = await checkBudget(outDir, root, budgetKeyFor(env));
     const line = describeSize(size, budgetKB);
     if (over) throw new Error(`Over budget: ${line}`);

@@ -138,14 +138,26 @@ export interface DocumentStore {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Every write takes an id as its key, so random bytes are drawn in blocks: one call to the
+// system's generator per couple of hundred ids instead of one per id. Each byte is used once.
+const randomBytes = new Uint8Array(4096);
+let nextRandomByte = randomBytes.length;
+
+function randomByte(): number {
+  if (nextRandomByte === randomBytes.length) {
+    crypto.getRandomValues(randomBytes);
+    nextRandomByte = 0;
+  }
+  return randomBytes[nextRandomByte++] as number;
+}
+
 /** A 20-character random id, the same shape Firestore generates. */
 export function newDocId(): string {
   let id = '';
   while (id.length < 20) {
     // 248 is the largest multiple of 62 below 256: dropping bytes above it keeps every letter equally likely.
-    for (const b of crypto.getRandomValues(new Uint8Array(32))) {
-      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
-    }
+    const b = randomByte();
+    if (b < 248) id += ID_ALPHABET[b % 62];
   }
   return id;
 }
@@ -158,7 +170,10 @@ export function segmentProblem(segment: string): string | null {
   if (segment.includes('/')) return `"${segment}" contains "/"`;
   if (segment === '.' || segment === '..') return `"${segment}" is not a valid id`;
   if (/^__.*__$/.test(segment)) return `"${segment}" is reserved`;
-  if (new TextEncoder().encode(segment).length > MAX_SEGMENT_BYTES) return 'an id is longer than 1500 bytes';
+  // A UTF-16 unit takes at most 3 bytes in UTF-8, so only long segments need encoding to be measured.
+  if (segment.length * 3 > MAX_SEGMENT_BYTES && new TextEncoder().encode(segment).length > MAX_SEGMENT_BYTES) {
+    return 'an id is longer than 1500 bytes';
+  }
   return null;
 }
 

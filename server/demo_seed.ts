@@ -94,12 +94,14 @@ export async function seedDemo(options: {
   const { identity, org, settings, log } = options;
   const now = options.now ?? Date.now;
   const uid = {} as Record<Person, string>;
-  for (const person of PEOPLE) {
-    const account = await identity.createAccount({
-      email: person.email,
-      password: settings.password,
-      displayName: person.displayName,
-    });
+  // Each account costs a password hash: made side by side, as many as the hashing turns allow.
+  const accounts = await Promise.all(
+    PEOPLE.map((person) =>
+      identity.createAccount({ email: person.email, password: settings.password, displayName: person.displayName }),
+    ),
+  );
+  for (const [index, person] of PEOPLE.entries()) {
+    const account = accounts[index] as (typeof accounts)[number];
     uid[person.key] = account.uid;
     await org.writeProfile({ uid: account.uid, email: account.email, displayName: person.displayName });
     // Their first sign-in finds a profile already there, so it would not make this itself.

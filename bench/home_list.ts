@@ -2,8 +2,8 @@
 // returning user (the session cookie and the kept profile, an empty HTTP cache) in 200
 // conversations. The floor is a bare page on the app's own origin that makes the same reads over
 // the same transport (the sign-in check, the workspace list, then the same WebSocket frames to
-// the same server: the memberships, each conversation, its members, their profiles and the
-// unread counts) and draws the same 200 rows, with no framework and no logic beyond that.
+// the same server: the memberships, each conversation, then its members and their profiles beside
+// its unread count) and draws the same 200 rows, with no framework and no logic beyond that.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -122,17 +122,15 @@ const row = async (uid, ws, membership) => {
   const id = membership.conversationId;
   const conversation = (await watchOnce({ op: 'watch', path: 'conversations/' + id })).data;
   if (!conversation || conversation.workspaceId !== (await ws).id) return null;
-  const members = await query(q('conversationMembers', [{ field: 'conversationId', value: id }]));
-  const others = await Promise.all(members.map((m) => m.data.userId).filter((u) => u !== uid).map(profile));
   const at = time(conversation.lastMessageAt);
   const readAt = time(membership.lastReadAt);
-  let unread = 0;
-  if (at !== null && (readAt === null || at > readAt)) {
-    const newest = await query(
-      q('messages', [{ field: 'conversationId', value: id }], { field: 'createdAt', direction: 'desc' }, 20),
-    );
-    unread = newest.filter((m) => m.data.senderId !== uid && (readAt === null || time(m.data.createdAt) > readAt)).length;
-  }
+  const members = query(q('conversationMembers', [{ field: 'conversationId', value: id }]))
+    .then((docs) => Promise.all(docs.map((m) => m.data.userId).filter((u) => u !== uid).map(profile)));
+  const newest = at !== null && (readAt === null || at > readAt)
+    ? query(q('messages', [{ field: 'conversationId', value: id }], { field: 'createdAt', direction: 'desc' }, 20))
+    : [];
+  const [others, latest] = await Promise.all([members, newest]);
+  const unread = latest.filter((m) => m.data.senderId !== uid && (readAt === null || time(m.data.createdAt) > readAt)).length;
   const sender = others.find((p) => p && conversation.lastMessageSenderId === p.uid);
   return {
     name: conversation.name,

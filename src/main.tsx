@@ -2,6 +2,7 @@ import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TandoviraApp } from './app/app.tsx';
+import { firstNavigationSettled, routerFor } from './app/router.tsx';
 import { prepareSignedInStart } from './app/signed_in_start.ts';
 import { platformAtom } from './core/providers.ts';
 import { createPlatform } from './platform/index.ts';
@@ -32,12 +33,13 @@ try {
 if (platform) {
   const store = createStore();
   store.set(platformAtom, platform);
-  prepareSignedInStart(store);
-  root.render(
-    <StrictMode>
-      <Provider store={store}>
-        <TandoviraApp />
-      </Provider>
-    </StrictMode>,
+  void Promise.all([prepareSignedInStart(store), firstNavigationSettled(routerFor(store))]).then(() =>
+    root.render(
+      <StrictMode>
+        <Provider store={store}>
+          <TandoviraApp />
+        </Provider>
+      </StrictMode>,
+    ),
   );
 }

@@ -17,6 +17,7 @@ import Box from '@mui/material/Box';
 import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { OfflineMark } from '../features/auth/offline_mark.tsx';
+import { Preloaded } from './preloadable.tsx';
 import { HomeScreen } from './signed_in_start.ts';
 import { TAB_PATHS } from './tab_paths.ts';
 
@@ -101,7 +102,7 @@ const TABS: readonly Tab[] = [
     label: 'Chats',
     icon: <ChatBubbleOutlineIcon />,
     selectedIcon: <ChatBubbleIcon />,
-    Screen: HomeScreen.Component,
+    Screen: () => <Preloaded screen={HomeScreen} props={{}} />,
   },
   {
     label: 'Activity',

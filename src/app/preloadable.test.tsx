@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { Suspense } from 'react';
+import { Component, type ReactNode, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preloadable } from './preloadable.tsx';
+import { type Preloadable, Preloaded, preloadable } from './preloadable.tsx';
 
 afterEach(cleanup);
 
@@ -9,62 +9,79 @@ function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
 }
 
-/** A module load the test settles by hand. */
-function heldLoad() {
-  let settle: { resolve: (screen: typeof Greeting) => void; reject: (error: Error) => void } | null = null;
-  const load = vi.fn(
-    () =>
-      new Promise<typeof Greeting>((resolve, reject) => {
-        settle = { resolve, reject };
-      }),
-  );
-  return { load, settle: () => settle as NonNullable<typeof settle> };
+class Caught extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state = { error: null };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override render() {
+    return this.state.error === null ? this.props.children : <p>Failed: {String(this.state.error)}</p>;
+  }
 }
 
-function draw(Screen: (props: { name: string }) => React.ReactNode) {
-  render(
-    <Suspense fallback={<p>Waiting</p>}>
-      <Screen name="Ada" />
-    </Suspense>,
+/** Module loads the test settles by hand, the latest one last. */
+function heldLoads() {
+  const pending: { resolve: (screen: typeof Greeting) => void; reject: (error: Error) => void }[] = [];
+  const load = vi.fn(() => new Promise<typeof Greeting>((resolve, reject) => pending.push({ resolve, reject })));
+  return { load, latest: () => pending[pending.length - 1] as NonNullable<(typeof pending)[number]> };
+}
+
+function draw(greeting: Preloadable<{ name: string }>) {
+  return render(
+    <Caught>
+      <Suspense fallback={<p>Waiting</p>}>
+        <Preloaded screen={greeting} props={{ name: 'Ada' }} />
+      </Suspense>
+    </Caught>,
   );
 }
 
-describe('preloadable', () => {
-  it('draws a screen loaded ahead in the same render, with no fallback in between', async () => {
-    const { load, settle } = heldLoad();
+describe('Preloaded', () => {
+  it('draws a screen loaded ahead in the same render', async () => {
+    const { load, latest } = heldLoads();
     const greeting = preloadable(load);
     const loading = greeting.preload();
-    settle().resolve(Greeting);
+    latest().resolve(Greeting);
     await loading;
 
-    act(() => draw(greeting.Component));
+    act(() => void draw(greeting));
     expect(screen.getByText('Hello Ada')).toBeTruthy();
-    expect(screen.queryByText('Waiting')).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the fallback for a screen drawn before its module arrives, then the screen, loading it once', async () => {
-    const { load, settle } = heldLoad();
+  it('leaves the place empty until the module arrives, without suspending, and loads it once', async () => {
+    const { load, latest } = heldLoads();
     const greeting = preloadable(load);
     void greeting.preload();
-    act(() => draw(greeting.Component));
-    expect(screen.getByText('Waiting')).toBeTruthy();
+    const { container } = draw(greeting);
+    expect(container.textContent).toBe('');
 
-    await act(async () => settle().resolve(Greeting));
+    await act(async () => latest().resolve(Greeting));
     expect(screen.getByText('Hello Ada')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('loads again when drawn after a load ahead failed', async () => {
-    const { load, settle } = heldLoad();
+  it('starts the load when drawn without a load ahead', async () => {
+    const { load, latest } = heldLoads();
     const greeting = preloadable(load);
-    const failed = greeting.preload();
-    settle().reject(new Error('offline'));
-    await expect(failed).rejects.toThrow('offline');
+    draw(greeting);
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => latest().resolve(Greeting));
+    expect(screen.getByText('Hello Ada')).toBeTruthy();
+  });
 
-    act(() => draw(greeting.Component));
+  it('hands a failed load to the error boundary, and loads again when the screen is next drawn', async () => {
+    const { load, latest } = heldLoads();
+    const greeting = preloadable(load);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = draw(greeting);
+    await act(async () => latest().reject(new Error('offline')));
+    expect(screen.getByText('Failed: Error: offline')).toBeTruthy();
+    first.unmount();
+
+    draw(greeting);
     expect(load).toHaveBeenCalledTimes(2);
-    await act(async () => settle().resolve(Greeting));
+    await act(async () => latest().resolve(Greeting));
     expect(screen.getByText('Hello Ada')).toBeTruthy();
   });
 });

@@ -1,44 +1,68 @@
-// A screen loaded on first use or ahead of it. React.lazy suspends on its first render whenever
-// the promise it is handed is still to settle, which a promise always is at first, even for a
-// module already here; and React holds back what a suspense boundary reveals until 300 ms after
-// its fallback showed. So a chunk fetched ahead would still cost that wait. React.lazy takes a
-// module at once from a thenable that answers at once, which is what this hands it once
-// `preload` has brought the module: the screen then draws with no fallback at all.
+// A screen loaded on first use or ahead of it, drawn without suspense. React.lazy suspends on its
+// first render even for a module already here, and React holds back what a suspense boundary
+// reveals until 300 ms after the last fallback anywhere was shown: at start, a chunk fetched ahead
+// would still cost that wait. Here the place of the screen stays empty until its module is here,
+// and its arrival is an ordinary update, drawn in the next frame.
 
-import { type LazyExoticComponent, lazy, type ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 
 type Screen<P> = (props: P) => ReactNode;
 
+interface LoadState<P> {
+  readonly screen: Screen<P> | null;
+  readonly error: unknown;
+}
+
 export interface Preloadable<P> {
-  readonly Component: LazyExoticComponent<Screen<P>>;
-  /** Starts loading the module, once; a failed load may be tried again. */
+  /** Starts loading the module, once; after a failure, the next call tries again. */
   preload(): Promise<Screen<P>>;
+  readonly subscribe: (onChange: () => void) => () => void;
+  readonly state: () => LoadState<P>;
 }
 
 export function preloadable<P extends object>(load: () => Promise<Screen<P>>): Preloadable<P> {
-  let loaded: Screen<P> | null = null;
+  let state: LoadState<P> = { screen: null, error: null };
   let loading: Promise<Screen<P>> | null = null;
+  const listeners = new Set<() => void>();
+  const settle = (next: LoadState<P>) => {
+    state = next;
+    for (const listener of listeners) listener();
+  };
   const preload = () => {
     loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
+      (screen) => {
+        settle({ screen, error: null });
+        return screen;
       },
       (error: unknown) => {
         loading = null;
+        settle({ screen: null, error });
         throw error;
       },
     );
     return loading;
   };
-  const answer = {
-    // biome-ignore lint/suspicious/noThenProperty: a thenable that answers at once is what lets React.lazy skip suspending.
-    then(resolve: (module: { default: Screen<P> }) => void, reject: (error: unknown) => void) {
-      if (loaded) resolve({ default: loaded });
-      else preload().then((component) => resolve({ default: component }), reject);
+  return {
+    preload,
+    subscribe: (onChange) => {
+      listeners.add(onChange);
+      // The failure is shown by whoever drew the screen then; it has been handled once they are gone.
+      if (state.screen === null) preload().catch(() => {});
+      return () => {
+        listeners.delete(onChange);
+        if (listeners.size === 0 && state.error !== null) state = { screen: null, error: null };
+      };
     },
+    state: () => state,
   };
-  // React.lazy only ever calls `then` on what it is handed, though its type asks for a whole Promise.
-  const Component = lazy(() => answer as unknown as Promise<{ default: Screen<P> }>);
-  return { Component, preload };
+}
+
+/**
+ * Draws `screen` once its module is here, and nothing before; a module that failed to load is
+ * thrown to the route's error page, and the next time the screen is drawn it is asked for again.
+ */
+export function Preloaded<P extends object>({ screen, props }: { screen: Preloadable<P>; props: P }) {
+  const { screen: Loaded, error } = useSyncExternalStore(screen.subscribe, screen.state);
+  if (error !== null) throw error;
+  return Loaded === null ? null : <Loaded {...props} />;
 }

@@ -21,11 +21,13 @@ import {
   useRouteError,
 } from 'react-router';
 import type { AsyncValue } from '../core/async_value.ts';
+import { readPlatform } from '../core/providers.ts';
 import type { AuthUser } from '../data/auth_repository.ts';
 import { authStateProvider } from '../features/auth/auth_providers.ts';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { SignupScreen } from '../features/auth/signup_screen.tsx';
+import { Preloaded } from './preloadable.tsx';
 import { MainShellScreen } from './signed_in_start.ts';
 import { TAB_PATHS } from './tab_paths.ts';
 
@@ -103,7 +105,7 @@ function AppFrame() {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, contain: 'layout' }}>
         {shellTab !== null && (
           <Suspense fallback={null}>
-            <MainShellScreen.Component current={shellTab} covered={tab < 0} />
+            <Preloaded screen={MainShellScreen} props={{ current: shellTab, covered: tab < 0 }} />
           </Suspense>
         )}
         {tab < 0 && (
@@ -206,7 +208,10 @@ export interface AppRouterOptions {
 
 /**
  * Builds the app's router for `store`. `/` opens on `/login` (the guard moves a signed-in user
- * on); any other path, a deep link, stands. `dispose` ends the router and its subscription.
+ * on), unless this device last saw someone signed in: they are most likely still, and their tabs
+ * are drawn while the sign-in check runs rather than the sign-in screen for the moment it takes
+ * (a refusal sends them to it). Any other path, a deep link, stands. `dispose` ends the router
+ * and its subscription.
  */
 export function createAppRouter(store: Store, options: AppRouterOptions = {}): AppRouter {
   let lastUser: AuthUser | null = null;
@@ -226,7 +231,8 @@ export function createAppRouter(store: Store, options: AppRouterOptions = {}): A
   if (options.initialEntries) {
     router = createMemoryRouter(routes(guard), { initialEntries: [...options.initialEntries] });
   } else {
-    if (globalThis.location.pathname === '/') globalThis.history.replaceState(null, '', '/login');
+    const kept = readPlatform(store.get).identity.currentUser() !== null;
+    if (globalThis.location.pathname === '/' && !kept) globalThis.history.replaceState(null, '', '/login');
     router = createBrowserRouter(routes(guard));
   }
 
@@ -252,4 +258,20 @@ export function routerFor(store: Store): AppRouter {
     routers.set(store, router);
   }
   return router;
+}
+
+/**
+ * Settles once the router's first navigation has run its guard. Drawn before then, the first
+ * screen would come as a transition, which React holds back until everything under it has
+ * settled, the home screen's data included; drawn after, it is in the first frame.
+ */
+export function firstNavigationSettled(router: AppRouter): Promise<void> {
+  if (router.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
+    });
+  });
 }

@@ -17,27 +17,34 @@ export const HomeScreen = preloadable(() =>
 );
 
 /** A failed fetch ahead is not the end: the screen asks again when it is drawn. */
-function ahead(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.debug(`TandoviraApp: ${what} could not be loaded ahead: ${String(error)}`));
+function ahead(what: string, work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => {},
+    (error: unknown) => console.debug(`TandoviraApp: ${what} could not be loaded ahead: ${String(error)}`),
+  );
 }
 
-/** Once per store: at once for a kept user, otherwise at the first sign-in of this run. */
-export function prepareSignedInStart(store: Store): void {
-  const start = () => {
-    ahead('the tab frame', MainShellScreen.preload());
-    ahead('the home screen', HomeScreen.preload());
-    ahead(
-      "the home screen's reads",
-      import('../features/workspaces/workspace_providers.ts').then((module) => module.readHomeAhead(store)),
-    );
-  };
-  if (readPlatform(store.get).identity.currentUser() !== null) {
-    start();
-    return;
-  }
+/**
+ * Once per store: at once for a kept user, otherwise at the first sign-in of this run. Answers
+ * when the app may be drawn: for a kept user once the tabs' code is here and their reads are out,
+ * so that the first frame is the tabs rather than a blank one waiting for them, and the reads do
+ * not wait for that frame; for anyone else at once.
+ */
+export function prepareSignedInStart(store: Store): Promise<void> {
+  const start = () =>
+    Promise.all([
+      ahead('the tab frame', MainShellScreen.preload()),
+      ahead('the home screen', HomeScreen.preload()),
+      ahead(
+        "the home screen's reads",
+        import('../features/workspaces/workspace_providers.ts').then((module) => module.readHomeAhead(store)),
+      ),
+    ]).then(() => {});
+  if (readPlatform(store.get).identity.currentUser() !== null) return start();
   const stop = store.sub(signedInUserIdProvider, () => {
     if (store.get(signedInUserIdProvider) === null) return;
     stop();
-    start();
+    void start();
   });
+  return Promise.resolve();
 }

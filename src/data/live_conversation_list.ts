@@ -136,21 +136,24 @@ export function watchConversationList(
       const meeting = meetingHeaderFromDoc(await store.get(docAt(PATHS.meeting.of(conversation.meetingId))));
       return conversationSummary({ ...base, type: 'meeting', title: meeting.title, status: meeting.status ?? 'ended' });
     }
-    entry.participants ??= otherMembers(conversation.id);
-    const participants = await entry.participants.catch((failure: unknown) => {
-      entry.participants = null;
-      throw failure;
-    });
     const { lastReadAt } = entry.membership;
     const fields = {
       ...base,
-      participants,
       lastMessageAt: conversation.lastMessageAt,
       lastReadAt,
       lastMessage: conversation.lastMessage,
     };
+    // Whether it is unread needs no members, so the count is asked for beside them.
     const unread = conversationSummary({ ...fields, type: 'dm' }).isUnread;
-    const counted = { ...fields, unreadCount: unread ? await unreadCount(conversation.id, lastReadAt) : 0 };
+    entry.participants ??= otherMembers(conversation.id);
+    const [participants, count] = await Promise.all([
+      entry.participants.catch((failure: unknown) => {
+        entry.participants = null;
+        throw failure;
+      }),
+      unread ? unreadCount(conversation.id, lastReadAt) : 0,
+    ]);
+    const counted = { ...fields, participants, unreadCount: count };
     if (conversation.type === 'group')
       return conversationSummary({ ...counted, type: 'group', name: conversation.name });
     if (participants.length === 0) return null;

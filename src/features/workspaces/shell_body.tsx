@@ -24,10 +24,14 @@ import { useNavigate } from 'react-router';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
 import { avatarLetterOf, errorText, SectionHeader } from '../../core/screen_parts.tsx';
 import { type ConversationSummary, sortConversations, type TeamWithChannels } from '../../data/models.ts';
-import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 import { PresenceBadge } from '../presence/presence_badge.tsx';
 import { previewLine, shortTime, unreadBadge } from './tile_text.ts';
-import { conversationsProvider, teamsWithChannelsProvider, userWorkspacesProvider } from './workspace_providers.ts';
+import {
+  conversationsProvider,
+  homeUserIdProvider,
+  teamsWithChannelsProvider,
+  userWorkspacesProvider,
+} from './workspace_providers.ts';
 
 /** How far the list must be pulled, in pixels of pointer travel, for a release to refresh. */
 const PULL_THRESHOLD_PX = 72;
@@ -210,7 +214,7 @@ function Teams({ accent }: { accent: string }) {
 
 function Conversations() {
   const conversations = useWatch(conversationsProvider);
-  const ownId = useWatch(signedInUserIdProvider);
+  const ownId = useWatch(homeUserIdProvider);
   const sorted = useMemo(() => sortConversations(conversations.value ?? []), [conversations.value]);
   const shown = useRowsShown(sorted.length);
   if (conversations.status === 'error') {

@@ -4,11 +4,14 @@ import { platformAtom } from '../../core/providers.ts';
 import { docAt } from '../../platform/document_store.ts';
 import type { HttpFetch } from '../../platform/http.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
+import { signedInUserIdProvider } from '../auth/auth_providers.ts';
 import {
   activeWorkspaceIndexProvider,
   activeWorkspaceProvider,
   clampIndex,
   conversationsProvider,
+  homeUserIdProvider,
+  readHomeAhead,
   teamsWithChannelsProvider,
   userWorkspacesProvider,
 } from './workspace_providers.ts';
@@ -19,7 +22,7 @@ const WORKSPACES = [
   { id: 'w-beta', name: 'Beta', slug: 'beta' },
 ];
 
-async function setUp(workspaces: unknown[] = WORKSPACES) {
+async function setUp(workspaces: unknown[] = WORKSPACES, hold: { authState: boolean } = { authState: false }) {
   const world = createMemoryWorld();
   const requests: string[] = [];
   const backend = { down: false };
@@ -34,13 +37,28 @@ async function setUp(workspaces: unknown[] = WORKSPACES) {
     return Response.json({ error: 'unknown' }, { status: 404 });
   };
   const device = world.device({ http });
+  // A first sign-in check still out: the identity knows its user, but has not said so yet.
+  const held: (() => void)[] = [];
+  const identity = Object.create(device.identity) as typeof device.identity;
+  identity.onAuthStateChanged = (next) => {
+    let stop = () => {};
+    const start = () => {
+      stop = device.identity.onAuthStateChanged(next);
+    };
+    if (hold.authState) held.push(start);
+    else start();
+    return () => stop();
+  };
   const store = createStore();
-  store.set(platformAtom, device);
+  store.set(platformAtom, { ...device, identity });
+  const answerSignInCheck = () => {
+    for (const start of held.splice(0)) start();
+  };
   const signIn = async () => {
     await device.identity.createUserWithEmail(`me${Math.random()}@example.com`, 'secret1');
     return device.identity.currentUser()?.uid as string;
   };
-  return { world, store, requests, signIn, backend };
+  return { world, store, requests, signIn, backend, answerSignInCheck };
 }
 
 describe('clampIndex', () => {
@@ -118,5 +136,36 @@ describe('workspace providers', () => {
     await vi.waitFor(() => expect(ids()).toEqual(['c-acme']));
     store.set(activeWorkspaceIndexProvider, 1);
     await vi.waitFor(() => expect(ids()).toEqual(['c-beta']));
+  });
+});
+
+describe('readHomeAhead', () => {
+  it('reads the home lists once someone is signed in, with no screen watching, and nothing for nobody', async () => {
+    const { store, requests, signIn } = await setUp([WORKSPACES[1]]);
+    const stop = readHomeAhead(store);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests).toEqual([]);
+    expect(store.get(userWorkspacesProvider).hasValue).toBe(false);
+
+    await signIn();
+    await vi.waitFor(() => expect(store.get(conversationsProvider)).toMatchObject({ status: 'data', value: [] }));
+    expect(requests).toEqual(['/api/mobile/workspaces', '/api/mobile/teams?workspaceId=w-acme']);
+    expect(store.get(teamsWithChannelsProvider).status).toBe('data');
+    stop();
+  });
+
+  it('reads for the user this device last saw signed in while the sign-in check is out', async () => {
+    const { store, requests, signIn, answerSignInCheck } = await setUp([WORKSPACES[1]], { authState: true });
+    const me = await signIn();
+    expect(store.get(homeUserIdProvider)).toBe(me);
+    const stop = readHomeAhead(store);
+    await vi.waitFor(() => expect(store.get(conversationsProvider).status).toBe('data'));
+    expect(requests).toContain('/api/mobile/workspaces');
+
+    answerSignInCheck();
+    await vi.waitFor(() => expect(store.get(signedInUserIdProvider)).toBe(me));
+    expect(store.get(homeUserIdProvider)).toBe(me);
+    expect(requests.filter((r) => r === '/api/mobile/workspaces')).toHaveLength(1);
+    stop();
   });
 });

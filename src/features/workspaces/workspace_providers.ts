@@ -10,7 +10,7 @@ import { ConversationRepository } from '../../data/conversation_repository.ts';
 import { InviteRepository } from '../../data/invite_repository.ts';
 import type { ConversationSummary, TeamWithChannels, WorkspaceSummary } from '../../data/models.ts';
 import { WorkspaceRepository } from '../../data/workspace_repository.ts';
-import { signedInUserIdProvider } from '../auth/auth_providers.ts';
+import { authStateProvider, signedInUserIdProvider } from '../auth/auth_providers.ts';
 
 const workspaceRepositoryProvider: Atom<WorkspaceRepository> = appValue((get) => {
   const platform = readPlatform(get);
@@ -32,9 +32,21 @@ export const inviteRepositoryProvider: Atom<InviteRepository> = appValue((get) =
   });
 });
 
+/**
+ * Whom the home screen reads for: the signed-in user, and while the first sign-in check is out,
+ * the user this device last saw signed in, so that their reads are waiting to leave with its
+ * answer (the socket and the backend calls hold them until there is a token). A refusal makes it
+ * nobody, which ends them.
+ */
+export const homeUserIdProvider: Atom<string | null> = atom((get) => {
+  const state = get(authStateProvider);
+  if (state.status === 'loading' && !state.hasValue) return readPlatform(get).identity.currentUser()?.uid ?? null;
+  return get(signedInUserIdProvider);
+});
+
 /** Empty with nobody signed in; refetched on every change of user and on invalidation. */
 export const userWorkspacesProvider: FutureAtom<readonly WorkspaceSummary[]> = futureAtom((get) => {
-  const uid = get(signedInUserIdProvider);
+  const uid = get(homeUserIdProvider);
   const repository = get(workspaceRepositoryProvider);
   return uid === null ? async () => [] : () => repository.listUserWorkspaces();
 });
@@ -62,7 +74,7 @@ export const teamsWithChannelsProvider: FutureAtom<readonly TeamWithChannels[]> 
 
 /** Stays loading with no user or no workspace. */
 export const conversationsProvider: Atom<AsyncValue<readonly ConversationSummary[]>> = streamAtom((get) => {
-  const uid = get(signedInUserIdProvider);
+  const uid = get(homeUserIdProvider);
   const workspace = get(activeWorkspaceProvider);
   const repository = get(workspaceRepositoryProvider);
   if (uid === null || workspace === null) return () => () => {};
@@ -77,28 +89,28 @@ export const conversationsProvider: Atom<AsyncValue<readonly ConversationSummary
 });
 
 /**
- * Keeps the home screen's reads going whenever someone is signed in, from the moment the user is
- * known rather than from when the screen mounts, so that its data is there or on its way when it
- * does. Nothing is read for nobody: a list computed for no user would show as the next one's
+ * Keeps the home screen's reads going whenever there is someone to read for, from the moment they
+ * are known rather than from when the screen mounts, so that its data is there or on its way when
+ * it does. Nothing is read for nobody: a list computed for no user would show as the next one's
  * "No workspace yet." until their own arrived. Answers how to stop.
  */
 export function readHomeAhead(store: ReturnType<typeof createStore>): () => void {
   let stopReads: (() => void) | null = null;
   const follow = () => {
-    const signedIn = store.get(signedInUserIdProvider) !== null;
-    if (signedIn && stopReads === null) {
+    const someone = store.get(homeUserIdProvider) !== null;
+    if (someone && stopReads === null) {
       const subscriptions = [userWorkspacesProvider, teamsWithChannelsProvider, conversationsProvider].map((provider) =>
         store.sub(provider, () => {}),
       );
       stopReads = () => {
         for (const unsubscribe of subscriptions) unsubscribe();
       };
-    } else if (!signedIn && stopReads !== null) {
+    } else if (!someone && stopReads !== null) {
       stopReads();
       stopReads = null;
     }
   };
-  const stopFollowing = store.sub(signedInUserIdProvider, follow);
+  const stopFollowing = store.sub(homeUserIdProvider, follow);
   follow();
   return () => {
     stopFollowing();

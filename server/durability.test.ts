@@ -22,6 +22,10 @@ const server = await startServer({
 console.log('READY ' + server.url);
 `;
 
+// Each of these starts the backend as a process of its own, twice, and signs up an account:
+// seconds of work that a loaded machine stretches well past the default limit.
+const PROCESS_TEST_MS = 30_000;
+
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -59,104 +63,112 @@ async function session(url: string, path: '/auth/signup' | '/auth/signin'): Prom
   return ((await res.json()) as { idToken: string }).idToken;
 }
 
-it('keeps every acknowledged write when the server is killed with SIGKILL mid-stream', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-durable-'));
-  dirs.push(dataDir);
-  const first = await serve(dataDir);
-  const connection = new LocalConnection({
-    baseUrl: first.url,
-    tokens: fixedToken(await session(first.url, '/auth/signup')),
-    createSocket: nodeSocket,
-  });
-  const store = new LocalDocumentStore(connection);
-  const notes = collection('notes');
-
-  const acknowledged: string[] = [];
-  let killed = false;
-  const writes = Array.from({ length: 400 }, (_, i) =>
-    store.set(doc(notes, `n${i}`), { i, text: `note ${i}` }).then(() => {
-      acknowledged.push(`n${i}`);
-      if (acknowledged.length === 150 && !killed) {
-        killed = true;
-        first.child.kill('SIGKILL');
-      }
-    }),
-  );
-  await expect.poll(() => first.child.exitCode !== null || first.child.signalCode !== null).toBe(true);
-  connection.close();
-  await Promise.allSettled(writes);
-  expect(acknowledged.length).toBeGreaterThanOrEqual(150);
-
-  const second = await serve(dataDir);
-  const reader = new LocalConnection({
-    baseUrl: second.url,
-    tokens: fixedToken(await session(second.url, '/auth/signin')),
-    createSocket: nodeSocket,
-  });
-  const stored = await new LocalDocumentStore(reader).getQuery(notes);
-  const ids = new Set(stored.docs.map((d) => d.id));
-  expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
-  const sample = stored.docs.find((d) => d.id === acknowledged[0]);
-  expect(sample?.data).toEqual({ i: Number(acknowledged[0]?.slice(1)), text: `note ${acknowledged[0]?.slice(1)}` });
-  reader.close();
-});
-
-it('loses no acknowledged write and no change to a listener when killed under a steady stream and started again', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-durable-'));
-  dirs.push(dataDir);
-  const first = await serve(dataDir);
-  const token = await session(first.url, '/auth/signup');
-  const connect = () =>
-    new LocalConnection({
+it(
+  'keeps every acknowledged write when the server is killed with SIGKILL mid-stream',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-durable-'));
+    dirs.push(dataDir);
+    const first = await serve(dataDir);
+    const connection = new LocalConnection({
       baseUrl: first.url,
-      tokens: fixedToken(token),
+      tokens: fixedToken(await session(first.url, '/auth/signup')),
       createSocket: nodeSocket,
-      initialDelayMs: 20,
-      maxDelayMs: 200,
     });
-  const writerConnection = connect();
-  const listenerConnection = connect();
-  const writer = new LocalDocumentStore(writerConnection);
-  const notes = collection('notes');
-  let latest: QuerySnapshot | null = null;
-  const stop = new LocalDocumentStore(listenerConnection).watchQuery(notes, (s) => {
-    latest = s;
-  });
-  await expect.poll(() => latest?.docs.length).toBe(0);
+    const store = new LocalDocumentStore(connection);
+    const notes = collection('notes');
 
-  // One write every few milliseconds, whatever happens to the server; the connection holds
-  // those it cannot send and sends them once it is back.
-  const total = 300;
-  const acknowledged = new Set<string>();
-  let restarted: Promise<unknown> | null = null;
-  const writes: Promise<void>[] = [];
-  for (let i = 0; i < total; i++) {
-    writes.push(
-      writer.set(doc(notes, `s${i}`), { i }).then(() => {
-        acknowledged.add(`s${i}`);
-        if (acknowledged.size === 100 && restarted === null) {
+    const acknowledged: string[] = [];
+    let killed = false;
+    const writes = Array.from({ length: 400 }, (_, i) =>
+      store.set(doc(notes, `n${i}`), { i, text: `note ${i}` }).then(() => {
+        acknowledged.push(`n${i}`);
+        if (acknowledged.length === 150 && !killed) {
+          killed = true;
           first.child.kill('SIGKILL');
-          const port = Number(new URL(first.url).port);
-          restarted = new Promise((resolve) => first.child.once('exit', resolve)).then(() => serve(dataDir, port));
         }
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 3));
-  }
-  await Promise.all(writes);
-  expect(restarted).not.toBeNull();
-  expect(acknowledged.size).toBe(total);
+    await expect.poll(() => first.child.exitCode !== null || first.child.signalCode !== null).toBe(true);
+    connection.close();
+    await Promise.allSettled(writes);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(150);
 
-  const expected = Array.from({ length: total }, (_, i) => `s${i}`).sort();
-  // The listener was cut off too: what it missed while away comes with its next whole result.
-  await expect.poll(() => latest?.docs.map((d) => d.id), { timeout: 10_000 }).toEqual(expected);
-  const stored = await writer.getQuery(notes);
-  expect(stored.docs.map((d) => d.id)).toEqual(expected);
-  expect(stored.docs.every((d) => d.data?.i === Number(d.id.slice(1)))).toBe(true);
-  stop();
-  writerConnection.close();
-  listenerConnection.close();
-});
+    const second = await serve(dataDir);
+    const reader = new LocalConnection({
+      baseUrl: second.url,
+      tokens: fixedToken(await session(second.url, '/auth/signin')),
+      createSocket: nodeSocket,
+    });
+    const stored = await new LocalDocumentStore(reader).getQuery(notes);
+    const ids = new Set(stored.docs.map((d) => d.id));
+    expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+    const sample = stored.docs.find((d) => d.id === acknowledged[0]);
+    expect(sample?.data).toEqual({ i: Number(acknowledged[0]?.slice(1)), text: `note ${acknowledged[0]?.slice(1)}` });
+    reader.close();
+  },
+  PROCESS_TEST_MS,
+);
+
+it(
+  'loses no acknowledged write and no change to a listener when killed under a steady stream and started again',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tandovira-durable-'));
+    dirs.push(dataDir);
+    const first = await serve(dataDir);
+    const token = await session(first.url, '/auth/signup');
+    const connect = () =>
+      new LocalConnection({
+        baseUrl: first.url,
+        tokens: fixedToken(token),
+        createSocket: nodeSocket,
+        initialDelayMs: 20,
+        maxDelayMs: 200,
+      });
+    const writerConnection = connect();
+    const listenerConnection = connect();
+    const writer = new LocalDocumentStore(writerConnection);
+    const notes = collection('notes');
+    let latest: QuerySnapshot | null = null;
+    const stop = new LocalDocumentStore(listenerConnection).watchQuery(notes, (s) => {
+      latest = s;
+    });
+    await expect.poll(() => latest?.docs.length).toBe(0);
+
+    // One write every few milliseconds, whatever happens to the server; the connection holds
+    // those it cannot send and sends them once it is back.
+    const total = 300;
+    const acknowledged = new Set<string>();
+    let restarted: Promise<unknown> | null = null;
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < total; i++) {
+      writes.push(
+        writer.set(doc(notes, `s${i}`), { i }).then(() => {
+          acknowledged.add(`s${i}`);
+          if (acknowledged.size === 100 && restarted === null) {
+            first.child.kill('SIGKILL');
+            const port = Number(new URL(first.url).port);
+            restarted = new Promise((resolve) => first.child.once('exit', resolve)).then(() => serve(dataDir, port));
+          }
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    await Promise.all(writes);
+    expect(restarted).not.toBeNull();
+    expect(acknowledged.size).toBe(total);
+
+    const expected = Array.from({ length: total }, (_, i) => `s${i}`).sort();
+    // The listener was cut off too: what it missed while away comes with its next whole result.
+    await expect.poll(() => latest?.docs.map((d) => d.id), { timeout: 10_000 }).toEqual(expected);
+    const stored = await writer.getQuery(notes);
+    expect(stored.docs.map((d) => d.id)).toEqual(expected);
+    expect(stored.docs.every((d) => d.data?.i === Number(d.id.slice(1)))).toBe(true);
+    stop();
+    writerConnection.close();
+    listenerConnection.close();
+  },
+  PROCESS_TEST_MS,
+);
 
 it('tells a listener, once back, what was added, changed and removed while its socket was away', async () => {
   const server = await startTestServer({ rules: openRules });

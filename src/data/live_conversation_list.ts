@@ -2,6 +2,10 @@
 // entry: the memberships query says which conversations there are and how far each is read,
 // and each conversation's own document (with its copy of the newest message) says what is
 // new there. A change re-reads only the entry it touches; members and profiles are read once.
+// The memberships and the conversations' documents are the user's, whatever the workspace: one
+// feed of them per user and store is shared by the lists, so that it can be opened the moment
+// the user is known (`watchUserConversations`) and a list opened once the workspace is known, or
+// for another workspace, starts from what the feed already has instead of asking again.
 
 import {
   collection,
@@ -31,18 +35,152 @@ import {
 
 const LISTED_KINDS = new Set(['dm', 'group', 'meeting']);
 
-interface Entry {
-  membership: ConversationMembership;
-  membershipJson: string;
+interface FeedEntry {
+  readonly membership: ConversationMembership;
+  readonly membershipJson: string;
   /** The conversation's document as last delivered; none until the first delivery. */
   conversation: DocSnapshot | null;
+  /** The user may no longer read the conversation, so it is not theirs to list. */
+  lost: boolean;
+  stop: Unsubscribe;
+}
+
+interface FeedListener {
+  /** The memberships changed: which conversations there are, or how far one is read. */
+  memberships(): void;
+  /** A conversation's document arrived or was lost. */
+  conversation(id: string): void;
+  error(error: unknown): void;
+}
+
+/** The memberships of one user and each listed conversation's document, kept while anyone listens. */
+interface Feed {
+  order: string[];
+  readonly entries: Map<string, FeedEntry>;
+  /** Whether the memberships have been delivered once. */
+  known: boolean;
+  readonly listeners: Set<FeedListener>;
+  close(): void;
+}
+
+const feeds = new WeakMap<DocumentStore, Map<string, Feed>>();
+
+function openFeed(store: DocumentStore, userId: string, forget: () => void): Feed {
+  const feed: Feed = { order: [], entries: new Map(), known: false, listeners: new Set(), close: () => {} };
+  const tell = (event: (listener: FeedListener) => void) => {
+    for (const listener of [...feed.listeners]) event(listener);
+  };
+
+  const open = (
+    id: string,
+    membership: ConversationMembership,
+    membershipJson: string,
+    conversation: DocSnapshot | null,
+  ) => {
+    const entry: FeedEntry = { membership, membershipJson, conversation, lost: false, stop: () => {} };
+    feed.entries.set(id, entry);
+    entry.stop = store.watch(
+      docAt(PATHS.conversation.of(id)),
+      (snapshot) => {
+        entry.conversation = snapshot;
+        entry.lost = false;
+        tell((listener) => listener.conversation(id));
+      },
+      (failure) => {
+        console.debug(`WorkspaceRepository: a conversation left the list: ${String(failure)}`);
+        entry.lost = true;
+        tell((listener) => listener.conversation(id));
+      },
+    );
+  };
+
+  const onMemberships = (snapshot: QuerySnapshot) => {
+    const seen = new Set<string>();
+    for (const d of snapshot.docs) {
+      const membership = membershipFromDoc(d);
+      const id = membership.conversationId;
+      if (id === null || membership.isLeft || seen.has(id)) continue;
+      seen.add(id);
+      const json = JSON.stringify(d.data);
+      const entry = feed.entries.get(id);
+      if (!entry) open(id, membership, json, null);
+      else if (entry.membershipJson !== json) feed.entries.set(id, { ...entry, membership, membershipJson: json });
+    }
+    for (const [id, entry] of feed.entries) {
+      if (seen.has(id)) continue;
+      entry.stop();
+      feed.entries.delete(id);
+    }
+    feed.order = [...seen];
+    feed.known = true;
+    tell((listener) => listener.memberships());
+  };
+
+  const stopMemberships = store.watchQuery(
+    query(collection(COLLECTIONS.conversationMembers), where('userId', '==', userId)),
+    onMemberships,
+    (failure) => {
+      // A feed that failed is done: whoever asks next opens a new one.
+      forget();
+      tell((listener) => listener.error(failure));
+    },
+  );
+  feed.close = () => {
+    forget();
+    stopMemberships();
+    for (const entry of feed.entries.values()) entry.stop();
+    feed.entries.clear();
+  };
+  return feed;
+}
+
+/**
+ * Listens to the user's feed, opening it if nobody else has; the feed closes a moment after its
+ * last listener leaves, so that a list closed and opened again at once (another workspace, a user
+ * known before their workspace) reads nothing twice.
+ */
+function listen(store: DocumentStore, userId: string, listener: FeedListener): { feed: Feed; stop: Unsubscribe } {
+  let ofStore = feeds.get(store);
+  if (!ofStore) {
+    ofStore = new Map();
+    feeds.set(store, ofStore);
+  }
+  const byUser = ofStore;
+  let feed = byUser.get(userId);
+  if (!feed) {
+    const opened = openFeed(store, userId, () => {
+      if (byUser.get(userId) === opened) byUser.delete(userId);
+    });
+    byUser.set(userId, opened);
+    feed = opened;
+  }
+  const shared = feed;
+  shared.listeners.add(listener);
+  return {
+    feed: shared,
+    stop: () => {
+      if (!shared.listeners.delete(listener) || shared.listeners.size > 0) return;
+      setTimeout(() => {
+        if (shared.listeners.size === 0) shared.close();
+      }, 0);
+    },
+  };
+}
+
+/** Opens the user's memberships and conversations ahead of any list, for as long as it is kept. */
+export function watchUserConversations(store: DocumentStore, userId: string): Unsubscribe {
+  return listen(store, userId, { memberships: () => {}, conversation: () => {}, error: () => {} }).stop;
+}
+
+interface Entry {
   /** Null when the conversation is not listed. */
   summary: ConversationSummary | null;
   built: boolean;
   /** Bumped by every build, so that a slow one never overwrites a later one. */
   version: number;
+  /** The membership the last build started from. */
+  membershipJson: string | null;
   participants: Promise<ConversationParticipant[]> | null;
-  stop: Unsubscribe;
 }
 
 export interface ConversationListScope {
@@ -62,11 +200,10 @@ export function watchConversationList(
   error: (error: unknown) => void,
 ): Unsubscribe {
   let active = true;
-  let order: string[] = [];
   const entries = new Map<string, Entry>();
   const profiles = new Map<string, Promise<ConversationParticipant | null>>();
-
   const deliver = () => {
+    const { order } = subscription.feed;
     if (!active || order.some((id) => !entries.get(id)?.built)) return;
     next(order.map((id) => entries.get(id)?.summary ?? null).filter((summary) => summary !== null));
   };
@@ -114,8 +251,8 @@ export function watchConversationList(
     }).length;
   };
 
-  const summaryOf = async (entry: Entry): Promise<ConversationSummary | null> => {
-    const snapshot = entry.conversation;
+  const summaryOf = async (entry: Entry, held: FeedEntry): Promise<ConversationSummary | null> => {
+    const snapshot = held.conversation;
     if (snapshot === null || !snapshot.exists) return null;
     const conversation = conversationFromDoc(snapshot);
     if (conversation.type === null || !LISTED_KINDS.has(conversation.type)) return null;
@@ -136,7 +273,7 @@ export function watchConversationList(
       const meeting = meetingHeaderFromDoc(await store.get(docAt(PATHS.meeting.of(conversation.meetingId))));
       return conversationSummary({ ...base, type: 'meeting', title: meeting.title, status: meeting.status ?? 'ended' });
     }
-    const { lastReadAt } = entry.membership;
+    const { lastReadAt } = held.membership;
     const fields = {
       ...base,
       lastMessageAt: conversation.lastMessageAt,
@@ -160,10 +297,10 @@ export function watchConversationList(
     return conversationSummary({ ...counted, type: 'dm' });
   };
 
-  const build = async (id: string, entry: Entry) => {
+  const build = async (id: string, entry: Entry, held: FeedEntry) => {
     const version = ++entry.version;
     try {
-      const summary = await summaryOf(entry);
+      const summary = await summaryOf(entry, held);
       if (!active || entries.get(id) !== entry || version !== entry.version) return;
       entry.summary = summary;
       entry.built = true;
@@ -173,71 +310,58 @@ export function watchConversationList(
     }
   };
 
-  const open = (id: string, membership: ConversationMembership, json: string) => {
-    const entry: Entry = {
-      membership,
-      membershipJson: json,
-      conversation: null,
-      summary: null,
-      built: false,
-      version: 0,
-      participants: null,
-      stop: () => {},
-    };
-    entries.set(id, entry);
-    entry.stop = store.watch(
-      docAt(PATHS.conversation.of(id)),
-      (snapshot) => {
-        entry.conversation = snapshot;
-        void build(id, entry);
-      },
-      // A conversation the user may no longer read is no longer theirs to list.
-      (failure) => {
-        console.debug(`WorkspaceRepository: a conversation left the list: ${String(failure)}`);
-        entry.version++;
-        entry.summary = null;
-        entry.built = true;
-        deliver();
-      },
-    );
+  const entryOf = (id: string) => {
+    let entry = entries.get(id);
+    if (!entry) {
+      entry = { summary: null, built: false, version: 0, membershipJson: null, participants: null };
+      entries.set(id, entry);
+    }
+    return entry;
   };
 
-  const onMemberships = (snapshot: QuerySnapshot) => {
-    const seen = new Set<string>();
-    for (const d of snapshot.docs) {
-      const membership = membershipFromDoc(d);
-      const id = membership.conversationId;
-      if (id === null || membership.isLeft || seen.has(id)) continue;
-      seen.add(id);
-      const json = JSON.stringify(d.data);
+  /** Builds the entry again from what the feed holds of it now. */
+  const update = (id: string) => {
+    const held = subscription.feed.entries.get(id);
+    if (!held) return;
+    const entry = entryOf(id);
+    if (held.lost) {
+      entry.version++;
+      entry.summary = null;
+      entry.built = true;
+      deliver();
+      return;
+    }
+    if (held.conversation === null) return;
+    entry.membershipJson = held.membershipJson;
+    void build(id, entry, held);
+  };
+
+  const onMemberships = () => {
+    const { feed } = subscription;
+    for (const id of feed.order) {
+      const held = feed.entries.get(id);
       const entry = entries.get(id);
-      if (!entry) open(id, membership, json);
-      else if (entry.membershipJson !== json) {
-        entry.membership = membership;
-        entry.membershipJson = json;
-        if (entry.conversation !== null) void build(id, entry);
-      }
+      if (!entry || (held && entry.membershipJson !== held.membershipJson)) update(id);
     }
-    for (const [id, entry] of entries) {
-      if (seen.has(id)) continue;
-      entry.stop();
-      entries.delete(id);
-    }
-    order = [...seen];
+    for (const id of entries.keys()) if (!feed.entries.has(id)) entries.delete(id);
     deliver();
   };
 
-  const stopMemberships = store.watchQuery(
-    query(collection(COLLECTIONS.conversationMembers), where('userId', '==', scope.userId)),
-    onMemberships,
-    (failure) => {
+  const subscription = listen(store, scope.userId, {
+    memberships: () => {
+      if (active) onMemberships();
+    },
+    conversation: (id) => {
+      if (active && subscription.feed.entries.has(id)) update(id);
+    },
+    error: (failure) => {
       if (active) error(failure);
     },
-  );
+  });
+  if (subscription.feed.known) onMemberships();
   return () => {
     active = false;
-    stopMemberships();
-    for (const entry of entries.values()) entry.stop();
+    subscription.stop();
     entries.clear();
   };
 }

@@ -4,7 +4,7 @@
 import { collection, type DocumentStore, limit, query, type Unsubscribe, where } from '../platform/document_store.ts';
 import { COLLECTIONS } from '../schema/index.ts';
 import type { ApiClient } from './api_client.ts';
-import { watchConversationList } from './live_conversation_list.ts';
+import { watchConversationList, watchUserConversations } from './live_conversation_list.ts';
 import {
   type ChannelSummary,
   type ConversationSummary,
@@ -55,6 +55,14 @@ export class WorkspaceRepository {
     error: (error: unknown) => void,
   ): Unsubscribe {
     return watchConversationList(this.store, { userId, isPersonal, workspaceId }, next, error);
+  }
+
+  /**
+   * Reads the user's memberships and conversations before a workspace is chosen, kept while the
+   * answer is held; the lists opened meanwhile start from what it has read.
+   */
+  readUserConversationsAhead(userId: string): Unsubscribe {
+    return watchUserConversations(this.store, userId);
   }
 
   private async _teamWithChannels(team: TeamRef): Promise<TeamWithChannels> {

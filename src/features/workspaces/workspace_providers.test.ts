@@ -25,12 +25,15 @@ const WORKSPACES = [
 async function setUp(workspaces: unknown[] = WORKSPACES, hold: { authState: boolean } = { authState: false }) {
   const world = createMemoryWorld();
   const requests: string[] = [];
-  const backend = { down: false };
+  const backend = { down: false, workspaceList: Promise.resolve() };
   const http: HttpFetch = async (input) => {
     if (backend.down) throw new TypeError('connection refused');
     const url = new URL(String(input));
     requests.push(url.pathname + url.search);
-    if (url.pathname === '/api/mobile/workspaces') return Response.json({ workspaces });
+    if (url.pathname === '/api/mobile/workspaces') {
+      await backend.workspaceList;
+      return Response.json({ workspaces });
+    }
     if (url.pathname === '/api/mobile/teams') {
       return Response.json({ teams: [{ id: `team-of-${url.searchParams.get('workspaceId')}`, name: 'Core' }] });
     }
@@ -49,8 +52,15 @@ async function setUp(workspaces: unknown[] = WORKSPACES, hold: { authState: bool
     else start();
     return () => stop();
   };
+  // Which conversation lists are asked for: one per query watched.
+  const listQueries: string[] = [];
+  const documents = Object.create(device.store) as typeof device.store;
+  documents.watchQuery = (source, next, error) => {
+    if ('filters' in source) listQueries.push(JSON.stringify([source.collection.path, source.filters]));
+    return device.store.watchQuery(source, next, error);
+  };
   const store = createStore();
-  store.set(platformAtom, { ...device, identity });
+  store.set(platformAtom, { ...device, identity, store: documents });
   const answerSignInCheck = () => {
     for (const start of held.splice(0)) start();
   };
@@ -58,7 +68,7 @@ async function setUp(workspaces: unknown[] = WORKSPACES, hold: { authState: bool
     await device.identity.createUserWithEmail(`me${Math.random()}@example.com`, 'secret1');
     return device.identity.currentUser()?.uid as string;
   };
-  return { world, store, requests, signIn, backend, answerSignInCheck };
+  return { world, store, requests, signIn, backend, answerSignInCheck, listQueries };
 }
 
 describe('clampIndex', () => {
@@ -166,6 +176,30 @@ describe('readHomeAhead', () => {
     await vi.waitFor(() => expect(store.get(signedInUserIdProvider)).toBe(me));
     expect(store.get(homeUserIdProvider)).toBe(me);
     expect(requests.filter((r) => r === '/api/mobile/workspaces')).toHaveLength(1);
+    stop();
+  });
+
+  it('asks for the memberships before the workspace list has come, and not again once it has', async () => {
+    const { store, signIn, world, backend, listQueries } = await setUp([WORKSPACES[1]]);
+    let answer = () => {};
+    backend.workspaceList = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const me = await signIn();
+    await world.store.set(docAt('users/ann'), { displayName: 'Ann' });
+    await world.store.set(docAt('conversations', 'c-acme'), { type: 'dm', workspaceId: 'w-acme' });
+    await world.store.set(docAt('conversationMembers', `c-acme_${me}`), { conversationId: 'c-acme', userId: me });
+    await world.store.set(docAt('conversationMembers', 'c-acme_ann'), { conversationId: 'c-acme', userId: 'ann' });
+    const stop = readHomeAhead(store);
+    const memberships = JSON.stringify(['conversationMembers', [{ field: 'userId', value: me }]]);
+    await vi.waitFor(() => expect(listQueries).toContain(memberships));
+    expect(store.get(userWorkspacesProvider).status).toBe('loading');
+
+    answer();
+    await vi.waitFor(() =>
+      expect(store.get(conversationsProvider).value?.map((c) => c.conversationId)).toEqual(['c-acme']),
+    );
+    expect(listQueries.filter((q) => q === memberships)).toHaveLength(1);
     stop();
   });
 });

@@ -72,12 +72,16 @@ export const teamsWithChannelsProvider: FutureAtom<readonly TeamWithChannels[]> 
   return () => repository.listTeamsWithChannels(workspace.isPersonal, workspace.id);
 });
 
-/** Stays loading with no user or no workspace. */
+/**
+ * Stays loading with no user or no workspace; while the workspace list is on its way, the user's
+ * memberships and conversations are read already, so the list does not wait for it to ask.
+ */
 export const conversationsProvider: Atom<AsyncValue<readonly ConversationSummary[]>> = streamAtom((get) => {
   const uid = get(homeUserIdProvider);
   const workspace = get(activeWorkspaceProvider);
   const repository = get(workspaceRepositoryProvider);
-  if (uid === null || workspace === null) return () => () => {};
+  if (uid === null) return () => () => {};
+  if (workspace === null) return () => repository.readUserConversationsAhead(uid);
   return (sink) =>
     repository.watchConversations(
       uid,

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { type DocumentStore, docAt } from '../platform/document_store.ts';
+import { MemoryDocumentStore } from '../platform/memory/memory_document_store.ts';
 import type { ChatMessage, Reaction } from './chat_models.ts';
-import { mergeMessageList, SendingMessages, SharedLists } from './live_message_list.ts';
+import { mergeMessageList, SendingMessages, SharedLists, watchMessageList } from './live_message_list.ts';
 
 const message = (id: string, minute: number, text = id): ChatMessage => ({
   id,
@@ -154,5 +156,58 @@ describe('SharedLists', () => {
 
     expect(seen).toEqual(['a1', 'b1', 'a2', 'b2']);
     expect(opened).toEqual(['k', 'other', 'k']);
+  });
+});
+
+describe('watchMessageList', () => {
+  const put = (store: DocumentStore, id: string, second: number, text = id) =>
+    store.set(docAt('messages', id), {
+      conversationId: 'c1',
+      senderId: 'ben',
+      contentText: text,
+      type: 'text',
+      createdAt: new Date(Date.UTC(2020, 0, 1, 10, 0, second)).toISOString(),
+    });
+  /** A store that, like the Firebase SDK, hands out new data objects on every delivery. */
+  const copying = (base: DocumentStore): DocumentStore => {
+    const store: DocumentStore = Object.create(base);
+    store.watchQuery = (source, next, error) =>
+      base.watchQuery(
+        source,
+        (snapshot) => next({ ...snapshot, docs: snapshot.docs.map((d) => ({ ...d, data: structuredClone(d.data) })) }),
+        error,
+      );
+    return store;
+  };
+
+  // Only the row of a new or changed message is drawn again: the others keep their objects.
+  it.each<[string, (base: DocumentStore) => DocumentStore]>([
+    ['hands back the same data for an unchanged document', (base) => base],
+    ['hands out new data on every delivery', copying],
+  ])('keeps unchanged messages and reads changed ones again when the store %s', async (_, wrap) => {
+    const base = new MemoryDocumentStore();
+    await put(base, 'm1', 1);
+    await put(base, 'm2', 2);
+    const lists: (readonly ChatMessage[])[] = [];
+    const stop = watchMessageList(
+      wrap(base),
+      new SendingMessages(),
+      'c1',
+      (list) => lists.push(list),
+      () => {},
+    );
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(2));
+    const first = lists.at(-1) ?? [];
+
+    await put(base, 'm3', 3);
+    await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(3));
+    const grown = lists.at(-1) ?? [];
+    expect([grown[0] === first[0], grown[1] === first[1]]).toEqual([true, true]);
+
+    await put(base, 'm1', 1, 'edited');
+    await vi.waitFor(() => expect(lists.at(-1)?.[0]?.contentText).toBe('edited'));
+    const edited = lists.at(-1) ?? [];
+    expect([edited[1] === grown[1], edited[2] === grown[2]]).toEqual([true, true]);
+    stop();
   });
 });

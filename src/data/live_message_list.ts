@@ -5,6 +5,7 @@
 
 import {
   collection,
+  type DocSnapshot,
   type DocumentStore,
   limit,
   orderBy,
@@ -152,6 +153,27 @@ export class SendingMessages {
   }
 }
 
+/** A message as read from its document, and the document's text once it had to be compared. */
+interface ReadMessage {
+  readonly data: DocSnapshot['data'];
+  json: string | null;
+  readonly message: ChatMessage;
+}
+
+function readMessage(d: DocSnapshot): ReadMessage {
+  return { data: d.data, json: null, message: messageFromDoc(d) };
+}
+
+/**
+ * Stores that hand back the same data for a document that did not change (the local one does)
+ * are answered without a look inside; for the others the texts of the two are compared.
+ */
+function unchanged(before: ReadMessage, data: DocSnapshot['data']): boolean {
+  if (before.data === data) return true;
+  before.json ??= JSON.stringify(before.data);
+  return before.json === JSON.stringify(data);
+}
+
 const ofConversation = (name: string, conversationId: string) =>
   query(collection(name), where('conversationId', '==', conversationId));
 
@@ -174,7 +196,7 @@ export function watchMessageList(
   let messagesReady = false;
   let reactionsReady = false;
   let fallback: Unsubscribe | null = null;
-  let readMessages = new Map<string, { json: string; message: ChatMessage }>();
+  let readMessages = new Map<string, ReadMessage>();
   let shown: ShownRows = new Map();
 
   const deliver = () => {
@@ -186,15 +208,14 @@ export function watchMessageList(
   // A document this app cannot read drops that whole result, and the list shown before stays.
   // A document that did not change is not read again, so its message keeps its object.
   const onMessages = (snapshot: QuerySnapshot) => {
-    const known = new Map<string, { json: string; message: ChatMessage }>();
+    const known = new Map<string, ReadMessage>();
     let read: ChatMessage[];
     try {
       read = snapshot.docs.map((d) => {
-        const json = JSON.stringify(d.data);
         const before = readMessages.get(d.id);
-        const message = before?.json === json ? before.message : messageFromDoc(d);
-        known.set(d.id, { json, message });
-        return message;
+        const entry = before !== undefined && unchanged(before, d.data) ? before : readMessage(d);
+        known.set(d.id, entry);
+        return entry.message;
       });
     } catch (error) {
       console.debug(`ChatRepository: a message list was passed over: ${String(error)}`);

@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { atom } from 'jotai';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { asyncLoading } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
 import {
@@ -48,7 +48,11 @@ function LeaveDialog({ open, onCancel, onLeave }: { open: boolean; onCancel: () 
   );
 }
 
-/** `onLeft` runs once the user has left, while the menu is still on screen. */
+/**
+ * `onLeft` runs once the user has left, also when the menu has gone meanwhile: the store closes
+ * the conversation to a member who left, often before it confirms the leaving itself, and the
+ * screen closes with it. Whoever passes `onLeft` checks that there is still a screen to leave.
+ */
 export function ChatOptionsMenu({
   conversationId,
   user,
@@ -64,13 +68,6 @@ export function ChatOptionsMenu({
   const blocked = useWatch(peer === null ? NOT_BLOCKED : isPeerBlockedProvider(peer)).value ?? false;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const isGroupOrChannel = kind === 'group' || kind === 'channel';
   if (!isGroupOrChannel && peer === null) return null;
@@ -85,12 +82,9 @@ export function ChatOptionsMenu({
   const leave = () => {
     setConfirming(false);
     if (user === null) return;
-    repository.leaveConversation(conversationId, user.id, user.name).then(
-      () => {
-        if (shown.current) onLeft();
-      },
-      (error: unknown) => console.debug(`ChatOptionsMenu: leaving failed: ${String(error)}`),
-    );
+    repository
+      .leaveConversation(conversationId, user.id, user.name)
+      .then(onLeft, (error: unknown) => console.debug(`ChatOptionsMenu: leaving failed: ${String(error)}`));
   };
 
   return (

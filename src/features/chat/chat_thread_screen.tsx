@@ -6,14 +6,12 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type Atom, atom, useAtom, useStore } from 'jotai';
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { type AsyncValue, asyncData } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
@@ -32,30 +30,21 @@ import {
   conversationWorkspaceIdProvider,
   draftProvider,
   forwardTargetsProvider,
-  messagesProvider,
-  savedMessageIdsProvider,
   typingUsersProvider,
   userDisplayNameProvider,
 } from './chat_providers.ts';
 import { Composer, type ComposerHandle } from './composer.tsx';
+import { ConversationLog, conversationClosedProvider } from './conversation_log.tsx';
 import { ForwardPicker } from './forward_picker.tsx';
 import { extensionOf, guessContentType } from './guess_content_type.ts';
 import { imagePixels } from './image_pixels.ts';
-import { endsOf, followAction, type ListEnds } from './list_follow.ts';
-import { MessageList } from './message_list.tsx';
-import { ReadMarker } from './read_marker.ts';
 import { ReplyPreviewBar } from './reply_preview_bar.tsx';
 import { TypingPublisher, type Typist } from './typing_publisher.ts';
 
 const DEFAULT_TITLE = 'Chat';
 const TITLE_GIVEN = atom(asyncData<string | null>(null));
 const TOO_BIG = "Files over 25 MB can't be sent";
-const NOTHING_SAVED: ReadonlySet<string> = new Set();
 const BAR_MS = 4000;
-/** Within this many pixels of the end, the reader counts as at the newest message. */
-const AT_BOTTOM_PX = 48;
-/** Within this many pixels of the top, the list reaches further back. */
-const LOOK_BACK_PX = 120;
 
 type Store = ReturnType<typeof useStore>;
 
@@ -81,12 +70,6 @@ function typingLine(names: readonly string[]): string | null {
   return `${names.join(', ')} ${names.length === 1 ? 'is' : 'are'} typing…`;
 }
 
-/** The store's answer for a conversation that does not exist, or that the user may not (or no longer) read. */
-function isRefusal(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'permission-denied' || code === 'not-found';
-}
-
 function forwardedText(count: number): string {
   return `Forwarded to ${count} conversation${count === 1 ? '' : 's'}`;
 }
@@ -97,38 +80,6 @@ export function forwardOutcomeText(outcome: ForwardOutcome, targets: readonly Fo
   const labels = outcome.failed.map((id) => targets.find((t) => t.conversationId === id)?.label ?? 'a conversation');
   const failure = `Could not forward to ${labels.join(', ')}`;
   return outcome.forwarded === 0 ? failure : `${forwardedText(outcome.forwarded)}. ${failure}`;
-}
-
-function NewMessagesPill({ count, onClick }: { count: number; onClick: () => void }) {
-  return (
-    <Button
-      variant="contained"
-      size="small"
-      onClick={onClick}
-      aria-label={`New messages: ${count}`}
-      sx={{
-        position: 'absolute',
-        bottom: 12,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        borderRadius: '16px',
-        gap: 1,
-      }}
-    >
-      New messages
-      <Box component="span" sx={{ fontWeight: 700 }}>
-        {count}
-      </Box>
-    </Button>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      {children}
-    </Box>
-  );
 }
 
 const TypingLine = memo(function TypingLine({ conversationId }: { conversationId: string }) {
@@ -147,6 +98,8 @@ interface ThreadHeaderProps {
   readonly title: string;
   readonly user: Typist | null;
   readonly onBack: () => void;
+  /** After leaving the conversation from its menu. */
+  readonly onLeft: () => void;
   readonly onCall: (callType: CallType) => void;
   /** Nothing to call or manage in a conversation the user may not read. */
   readonly closed: boolean;
@@ -158,6 +111,7 @@ const ThreadHeader = memo(function ThreadHeader({
   title,
   user,
   onBack,
+  onLeft,
   onCall,
   closed,
 }: ThreadHeaderProps) {
@@ -178,7 +132,7 @@ const ThreadHeader = memo(function ThreadHeader({
             <IconButton aria-label="Video call" onClick={() => onCall('video')}>
               <VideocamIcon />
             </IconButton>
-            <ChatOptionsMenu conversationId={conversationId} user={user} onLeft={onBack} />
+            <ChatOptionsMenu conversationId={conversationId} user={user} onLeft={onLeft} />
           </>
         )}
       </Toolbar>
@@ -215,8 +169,7 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
     () => (authUser === null ? null : { id: authUser.uid, name: authUser.displayName?.trim() || 'Member' }),
     [authUser],
   );
-  const messages = useWatch(messagesProvider(conversationId));
-  const saved = useWatch(savedMessageIdsProvider).value ?? NOTHING_SAVED;
+  const unavailable = useWatch(conversationClosedProvider(conversationId));
   // Read ahead: sending waits for the kind, which is then already known.
   useWatch(conversationKindProvider(conversationId));
   const ownTitle = useWatch(title ? TITLE_GIVEN : conversationTitleProvider(conversationId)).value ?? null;
@@ -261,89 +214,6 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
       typing.dispose();
     };
   }, [typing]);
-
-  const typistId = typist?.id ?? null;
-  const marker = useMemo(
-    () =>
-      new ReadMarker((readUpTo) => {
-        if (typistId === null) return;
-        repository
-          .markRead(conversationId, typistId, readUpTo)
-          .catch((error: unknown) => console.debug(`ChatThreadScreen: marking read failed: ${String(error)}`));
-      }),
-    [repository, conversationId, typistId],
-  );
-
-  // Every list that arrives moves the read mark; the view follows it to the newest message
-  // unless the reader has scrolled up, who keeps their place and is told what came in.
-  const scroller = useRef<HTMLDivElement>(null);
-  const list = messages.value;
-  const ends = useRef<ListEnds | null>(null);
-  const atBottom = useRef(true);
-  const heightBefore = useRef(0);
-  const [arrived, setArrived] = useState(0);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const loadingOlderRef = useRef(false);
-  useLayoutEffect(() => {
-    if (list === undefined) return;
-    if (typistId !== null) marker.follow(list);
-    const action = followAction(ends.current, list, atBottom.current, typistId ?? '');
-    ends.current = endsOf(list);
-    const element = scroller.current;
-    if (!element) return;
-    if (action.kind === 'bottom') {
-      element.scrollTop = element.scrollHeight;
-      atBottom.current = true;
-      setArrived(0);
-    } else if (action.kind === 'keepPlace') {
-      element.scrollTop += element.scrollHeight - heightBefore.current;
-    } else if (action.arrived > 0) {
-      setArrived((count) => count + action.arrived);
-    }
-    heightBefore.current = element.scrollHeight;
-  }, [list, marker, typistId]);
-
-  // A picture that takes its height late keeps a reader at the bottom there.
-  const hasList = list !== undefined && list.length > 0;
-  useEffect(() => {
-    const element = scroller.current;
-    if (!hasList || !element) return;
-    const onLoad = () => {
-      if (atBottom.current) element.scrollTop = element.scrollHeight;
-      heightBefore.current = element.scrollHeight;
-    };
-    element.addEventListener('load', onLoad, true);
-    return () => element.removeEventListener('load', onLoad, true);
-  }, [hasList]);
-
-  const loadOlder = async () => {
-    const element = scroller.current;
-    if (!element || loadingOlderRef.current || !repository.mayHaveOlderMessages(conversationId)) return;
-    loadingOlderRef.current = true;
-    setLoadingOlder(true);
-    heightBefore.current = element.scrollHeight;
-    try {
-      await repository.loadOlderMessages(conversationId);
-    } finally {
-      loadingOlderRef.current = false;
-      if (shown.current) setLoadingOlder(false);
-    }
-  };
-
-  const onListScroll = useStableCallback(() => {
-    const element = scroller.current;
-    if (!element) return;
-    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < AT_BOTTOM_PX;
-    if (atBottom.current) setArrived(0);
-    if (element.scrollTop < LOOK_BACK_PX) void loadOlder();
-  });
-
-  const toNewest = () => {
-    const element = scroller.current;
-    if (element) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
-    atBottom.current = true;
-    setArrived(0);
-  };
 
   const changeText = (next: string) => {
     setText(next);
@@ -437,64 +307,16 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
   };
 
   const leave = useStableCallback(onBack);
+  // The conversation may have closed to the user before the leaving is confirmed: the screen
+  // goes back all the same, unless it is gone already.
+  const left = useStableCallback(() => {
+    if (shown.current) onBack();
+  });
   const call = useStableCallback((callType: CallType) => void startCall(callType));
   const onTextChange = useStableCallback(changeText);
   const onSend = useStableCallback(() => void send());
   const onFilePicked = useStableCallback((file: File) => void sendAttachment(file));
   const onForward = useStableCallback((message: ChatMessage) => void startForward(message));
-
-  const unavailable = messages.status === 'error' && isRefusal(messages.error);
-  let body: ReactNode;
-  if (unavailable) {
-    body = (
-      <Centred>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-            This conversation is not available
-          </Typography>
-          <Button variant="outlined" onClick={leave}>
-            Back
-          </Button>
-        </Box>
-      </Centred>
-    );
-  } else if (messages.status === 'error' && !messages.hasValue) {
-    body = (
-      <Centred>
-        <Typography color="error" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {String(messages.error)}
-        </Typography>
-      </Centred>
-    );
-  } else if (list === undefined) {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Loading messages" />
-      </Centred>
-    );
-  } else if (list.length === 0) {
-    body = (
-      <Centred>
-        <Typography color="text.secondary">No messages yet — say hello.</Typography>
-      </Centred>
-    );
-  } else {
-    body = (
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <MessageList
-          messages={list}
-          scroller={scroller}
-          onScroll={onListScroll}
-          lookingBack={loadingOlder}
-          ownId={typist?.id ?? ''}
-          saved={saved}
-          onReply={setReplyTarget}
-          onForward={onForward}
-        />
-        {arrived > 0 && <NewMessagesPill count={arrived} onClick={toNewest} />}
-      </Box>
-    );
-  }
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -503,11 +325,18 @@ export function ChatThreadScreen({ conversationId, title, onBack }: ChatThreadSc
         title={title || ownTitle || DEFAULT_TITLE}
         user={typist}
         onBack={leave}
+        onLeft={left}
         onCall={call}
         closed={unavailable}
       />
       <ScreenMain>
-        {body}
+        <ConversationLog
+          conversationId={conversationId}
+          ownId={typist?.id ?? null}
+          onReply={setReplyTarget}
+          onForward={onForward}
+          onBack={leave}
+        />
         {!unavailable && (
           <>
             <TypingLine conversationId={conversationId} />

@@ -7,7 +7,18 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, type Ref, useImperativeHandle, useRef } from 'react';
+import { memo, type Ref, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+
+/** The text grows with what is written up to this many lines, then scrolls. */
+const MAX_LINES = 4;
+/** The field's own line height, given here so that the height of four lines is known in CSS. */
+const LINE_EM = 1.4375;
+
+/**
+ * Browsers that size a text field by its content do it in their own layout, with nothing
+ * measured per keystroke; elsewhere the composer measures its text itself.
+ */
+const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
 
 /** What the screen asks of the composer: the keyboard back on the text after sending or choosing a reply. */
 export interface ComposerHandle {
@@ -32,6 +43,13 @@ export const Composer = memo(function Composer({
   const picker = useRef<HTMLInputElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (SIZES_ITSELF || !element) return;
+    // An empty composer is one line: clearing it after a send measures nothing.
+    element.style.height = '';
+    if (text !== '') element.style.height = `${element.scrollHeight}px`;
+  }, [text]);
   return (
     <Box
       sx={{
@@ -72,8 +90,6 @@ export const Composer = memo(function Composer({
       <TextField
         fullWidth
         multiline
-        minRows={1}
-        maxRows={4}
         size="small"
         placeholder="Message…"
         value={text}
@@ -85,11 +101,21 @@ export const Composer = memo(function Composer({
           onSend();
         }}
         inputRef={input}
-        slotProps={{ htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send' } }}
+        // A plain text area rather than the self-measuring one a multiline field brings.
+        slotProps={{
+          input: { inputComponent: 'textarea' },
+          htmlInput: { 'aria-label': 'Message', enterKeyHint: 'send', rows: 1 },
+        }}
         sx={{
           flex: 1,
           minWidth: 0,
           '& .MuiOutlinedInput-root': { borderRadius: '20px', bgcolor: 'm3.surfaceContainerLow' },
+          '& textarea': {
+            fieldSizing: 'content',
+            lineHeight: `${LINE_EM}em`,
+            maxHeight: `${MAX_LINES * LINE_EM}em`,
+            overflowY: 'auto',
+          },
         }}
       />
       <IconButton

@@ -348,8 +348,10 @@ export function MessageBubble({
   onEdit,
 }: MessageBubbleProps) {
   const { m3 } = useTheme().palette;
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  // The sheet and the delete question are mounted when first opened, not with every bubble: a
+  // closed modal still costs a new message's drawing. Once opened they stay, to close animated.
+  const [sheetOpen, setSheetOpen] = useState<boolean | null>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState<boolean | null>(null);
   const [editing, setEditing] = useState(false);
   const stored = message.delivery === undefined;
   const editable = isOwn && stored && message.type === 'text' && message.attachment === null;
@@ -429,39 +431,41 @@ export function MessageBubble({
       {isOwn && message.delivery !== undefined && (
         <DeliveryLine delivery={message.delivery} onRetry={onRetry} onDiscard={onDiscard} />
       )}
-      <Drawer
-        anchor="bottom"
-        open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        slotProps={{
-          paper: {
-            'aria-label': 'Message actions',
-            sx: { borderRadius: '16px 16px 0 0', bgcolor: m3.surfaceContainerLow, color: m3.onSurface },
-          },
-        }}
-      >
-        {stored && <ReactionPicker own={ownReaction} onPick={(emoji) => fromSheet(() => onReact(emoji))()} />}
-        <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-          <SheetEntry icon={<ReplyIcon />} text="Reply" onClick={fromSheet(onReply)} />
-          {editable && (
-            <SheetEntry icon={<EditIcon />} text="Edit message" onClick={fromSheet(() => setEditing(true))} />
-          )}
-          <SheetEntry
-            icon={isSaved ? <BookmarkIcon /> : <BookmarkBorderIcon />}
-            text={isSaved ? 'Remove from saved' : 'Save message'}
-            onClick={fromSheet(onToggleSaved)}
-          />
-          <SheetEntry icon={<ForwardIcon />} text="Forward" onClick={fromSheet(onForward)} />
-          {isOwn && (
+      {sheetOpen !== null && (
+        <Drawer
+          anchor="bottom"
+          open={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          slotProps={{
+            paper: {
+              'aria-label': 'Message actions',
+              sx: { borderRadius: '16px 16px 0 0', bgcolor: m3.surfaceContainerLow, color: m3.onSurface },
+            },
+          }}
+        >
+          {stored && <ReactionPicker own={ownReaction} onPick={(emoji) => fromSheet(() => onReact(emoji))()} />}
+          <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+            <SheetEntry icon={<ReplyIcon />} text="Reply" onClick={fromSheet(onReply)} />
+            {editable && (
+              <SheetEntry icon={<EditIcon />} text="Edit message" onClick={fromSheet(() => setEditing(true))} />
+            )}
             <SheetEntry
-              icon={<DeleteIcon />}
-              text="Delete message"
-              color={m3.error}
-              onClick={fromSheet(() => setConfirmingDelete(true))}
+              icon={isSaved ? <BookmarkIcon /> : <BookmarkBorderIcon />}
+              text={isSaved ? 'Remove from saved' : 'Save message'}
+              onClick={fromSheet(onToggleSaved)}
             />
-          )}
-        </List>
-      </Drawer>
+            <SheetEntry icon={<ForwardIcon />} text="Forward" onClick={fromSheet(onForward)} />
+            {isOwn && (
+              <SheetEntry
+                icon={<DeleteIcon />}
+                text="Delete message"
+                color={m3.error}
+                onClick={fromSheet(() => setConfirmingDelete(true))}
+              />
+            )}
+          </List>
+        </Drawer>
+      )}
       {editing && (
         <EditDialog
           text={message.contentText}
@@ -472,14 +476,16 @@ export function MessageBubble({
           }}
         />
       )}
-      <DeleteDialog
-        open={confirmingDelete}
-        onCancel={() => setConfirmingDelete(false)}
-        onDelete={() => {
-          setConfirmingDelete(false);
-          onDelete();
-        }}
-      />
+      {confirmingDelete !== null && (
+        <DeleteDialog
+          open={confirmingDelete}
+          onCancel={() => setConfirmingDelete(false)}
+          onDelete={() => {
+            setConfirmingDelete(false);
+            onDelete();
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -39,7 +39,9 @@ interface RowProps {
   readonly callbacks: Pick<RowActions, 'onReply' | 'onForward'>;
 }
 
-function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps, 'startsDay'>) {
+type ContentProps = Omit<RowProps, 'startsDay'>;
+
+function BubbleRow({ message, parent, ownId, isSaved, callbacks }: ContentProps) {
   const repository = useWatch(chatRepositoryProvider);
   const shown = useMemo(() => repository.withAttachmentLink(message), [repository, message]);
   const isOwn = message.senderId === ownId;
@@ -94,7 +96,7 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: Omit<RowProps
   );
 }
 
-function rowContent(props: RowProps) {
+const RowContent = memo(function RowContent(props: ContentProps) {
   const { message } = props;
   if (message.deletedAt !== null) return <DeletedMessageRow />;
   if (message.type === 'system') return <SystemMessageRow message={message} />;
@@ -102,27 +104,41 @@ function rowContent(props: RowProps) {
     return <MeetingCard message={message} roomName={message.roomName} />;
   }
   return <BubbleRow {...props} />;
-}
+});
 
-// A new message redraws its own row only: every other row keeps its props.
-const MessageRow = memo(function MessageRow(props: RowProps) {
+// A new message redraws its own row only: every other row keeps its props. The row that
+// becomes the first of a day (the oldest dropping out of the window) gains its separator
+// without drawing its bubble again.
+const MessageRow = memo(function MessageRow({ startsDay, ...content }: RowProps) {
   return (
-    <Box data-message-id={props.message.id}>
-      {props.startsDay && <DateSeparator time={props.message.createdAt} />}
-      {rowContent(props)}
-    </Box>
+    <div data-message-id={content.message.id}>
+      {startsDay && <DateSeparator time={content.message.createdAt} />}
+      <RowContent {...content} />
+    </div>
   );
 });
 
 interface ListProps {
   readonly messages: readonly ChatMessage[];
   readonly scroller: Ref<HTMLDivElement>;
+  /** The rows alone, inside the scroller: their height is what scrolling follows. */
+  readonly rows: Ref<HTMLDivElement>;
+  /** An empty mark after the last row: in view, the reader is at the newest message. */
+  readonly end: Ref<HTMLDivElement>;
   readonly onScroll: () => void;
   /** Older messages are on their way: a spinner at the top, taking no room from the rows. */
   readonly lookingBack: boolean;
 }
 
-export function MessageList({ messages, scroller, onScroll, lookingBack, ...actions }: ListProps & RowActions) {
+export function MessageList({
+  messages,
+  scroller,
+  rows,
+  end,
+  onScroll,
+  lookingBack,
+  ...actions
+}: ListProps & RowActions) {
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   const { onReply, onForward } = actions;
   const callbacks = useMemo(() => ({ onReply, onForward }), [onReply, onForward]);
@@ -132,27 +148,32 @@ export function MessageList({ messages, scroller, onScroll, lookingBack, ...acti
       role="log"
       aria-label="Messages"
       onScroll={onScroll}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 1 }}
+      // Its size comes from the screen, never from the rows, so a row that comes or goes lays
+      // out the list alone and not the screen around it.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 1, contain: 'strict' }}
     >
       {lookingBack && (
         <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'center' }}>
           <CircularProgress size={24} aria-label="Loading older messages" sx={{ mt: 1 }} />
         </Box>
       )}
-      {messages.map((message, index) => {
-        const previous = index === 0 ? null : messages[index - 1];
-        return (
-          <MessageRow
-            key={message.id}
-            message={message}
-            parent={message.parentId === null ? null : (byId.get(message.parentId) ?? null)}
-            ownId={actions.ownId}
-            isSaved={actions.saved.has(message.id)}
-            startsDay={!previous || !isSameDay(previous.createdAt, message.createdAt)}
-            callbacks={callbacks}
-          />
-        );
-      })}
+      <Box ref={rows}>
+        {messages.map((message, index) => {
+          const previous = index === 0 ? null : messages[index - 1];
+          return (
+            <MessageRow
+              key={message.id}
+              message={message}
+              parent={message.parentId === null ? null : (byId.get(message.parentId) ?? null)}
+              ownId={actions.ownId}
+              isSaved={actions.saved.has(message.id)}
+              startsDay={!previous || !isSameDay(previous.createdAt, message.createdAt)}
+              callbacks={callbacks}
+            />
+          );
+        })}
+      </Box>
+      <div ref={end} />
     </Box>
   );
 }

@@ -40,8 +40,11 @@ const PULL_DAMPING = 0.5;
 const INDICATOR_SIZE_PX = 28;
 /** MUI draws the ring in a 44-unit box: this thickness strokes it 2.5 pixels wide at the size above. */
 const INDICATOR_THICKNESS = (2.5 * 44) / INDICATOR_SIZE_PX;
-/** More than the tallest phone shows at once: a long list's first screen need not wait for all its rows. */
-const FIRST_ROWS = 24;
+/**
+ * More rows than the tallest phone shows at once (they are 72 points high, under the top bar and
+ * the search entry): a long list's first screen need not wait for all its rows.
+ */
+const FIRST_ROWS = 12;
 
 /**
  * How many of `total` rows to draw: a long list draws its first screenful at once and the rest in

@@ -134,7 +134,9 @@ const row = async (uid, ws, membership) => {
   const sender = others.find((p) => p && conversation.lastMessageSenderId === p.uid);
   return {
     name: conversation.name,
-    preview: (sender?.displayName ?? 'Member').split(' ')[0] + ': ' + (conversation.lastMessageText ?? ''),
+    preview: conversation.lastMessageId
+      ? (sender?.displayName ?? 'Member').split(' ')[0] + ': ' + (conversation.lastMessageText ?? '')
+      : '',
     at,
     unread,
   };

@@ -282,8 +282,11 @@ export class ChatRepository {
       createdAt: nowIso(),
       failed: false,
     };
+    // The write leaves first, and the message shows while it is on its way: showing it (the
+    // list merged and handed to the screen) costs the other phones nothing then.
+    const delivered = this._deliver(unsent);
     this.outgoing.keep(unsent);
-    await this._deliver(unsent);
+    await delivered;
   }
 
   /** Sends a message shown as not sent again, under the same id. Unknown ids do nothing. */

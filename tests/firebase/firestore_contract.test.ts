@@ -8,7 +8,7 @@
 // lost a document asks for the one the cache offers in its place; the stream then backs off for
 // a minute and every listener waits.
 
-import { deleteApp, type FirebaseApp, FirebaseError, initializeApp } from 'firebase/app';
+import { type FirebaseApp, FirebaseError, initializeApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { describeDocumentStoreContract } from '../../src/platform/contract/document_store_contract.ts';
 import { type DocumentStore, docAt, newDocId, StoreError } from '../../src/platform/document_store.ts';
@@ -17,6 +17,7 @@ import {
   type FirestoreStoreOptions,
 } from '../../src/platform/firebase/firestore_document_store.ts';
 import { storeErrorOf } from '../../src/platform/firebase/firestore_errors.ts';
+import { closeApps } from './sdk_apps.ts';
 
 vi.mock('firebase/firestore', () => {
   // Not in the package's exports: its browser entry, by path.
@@ -60,7 +61,7 @@ function emulatorStores() {
       return createFirestoreDocumentStore(app, { ...options, emulatorHost: host as string });
     },
     async close(): Promise<void> {
-      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+      await closeApps(apps.splice(0));
     },
   };
 }

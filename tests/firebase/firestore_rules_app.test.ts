@@ -6,7 +6,7 @@
 // The SDK runs as the app runs it, its browser build (see firestore_contract.test.ts for why).
 
 import { readFileSync } from 'node:fs';
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { ApiClient } from '../../src/data/api_client.ts';
 import type { Meeting } from '../../src/data/calendar_models.ts';
@@ -23,6 +23,7 @@ import type { Unsubscribe } from '../../src/platform/document_store.ts';
 import { type DocData, type DocumentStore, docAt, type StoreError } from '../../src/platform/document_store.ts';
 import { createFirestoreDocumentStore } from '../../src/platform/firebase/firestore_document_store.ts';
 import { MemoryOutbox } from '../../src/platform/memory/memory_outbox.ts';
+import { closeApps } from './sdk_apps.ts';
 
 vi.mock('firebase/firestore', () => {
   // Not in the package's exports: its browser entry, by path.
@@ -162,7 +163,7 @@ describe.skipIf(!host)('the app on the Firestore rules', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(apps.map((app) => deleteApp(app)));
+    await closeApps(apps);
   });
 
   it('lets two colleagues talk in a direct conversation: home lists, messages, notifications, saved marks', async () => {

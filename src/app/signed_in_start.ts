@@ -16,6 +16,13 @@ export const HomeScreen = preloadable(() =>
   import('../features/workspaces/workspace_shell_screen.tsx').then((module) => module.WorkspaceShellScreen),
 );
 
+/**
+ * How long the first frame waits for the workspace list. Its answer sends the conversations'
+ * remaining reads, which would otherwise wait behind the first render, the longest piece of work
+ * at start; the frame it delays has nothing to show but the page's colour meanwhile.
+ */
+const FIRST_FRAME_WAIT_MS = 250;
+
 /** A failed fetch ahead is not the end: the screen asks again when it is drawn. */
 function ahead(what: string, work: Promise<unknown>): Promise<void> {
   return work.then(
@@ -26,9 +33,10 @@ function ahead(what: string, work: Promise<unknown>): Promise<void> {
 
 /**
  * Once per store: at once for a kept user, otherwise at the first sign-in of this run. Answers
- * when the app may be drawn: for a kept user once the tabs' code is here and their reads are out,
- * so that the first frame is the tabs rather than a blank one waiting for them, and the reads do
- * not wait for that frame; for anyone else at once.
+ * when the app may be drawn: for a kept user once the tabs' code is here and their reads are out
+ * (the workspace list answered, or a short wait for it has passed), so that the first frame is the
+ * tabs rather than a blank one waiting for them, and the reads do not wait for that frame; for
+ * anyone else at once.
  */
 export function prepareSignedInStart(store: Store): Promise<void> {
   const start = () =>
@@ -37,7 +45,13 @@ export function prepareSignedInStart(store: Store): Promise<void> {
       ahead('the home screen', HomeScreen.preload()),
       ahead(
         "the home screen's reads",
-        import('../features/workspaces/workspace_providers.ts').then((module) => module.readHomeAhead(store)),
+        import('../features/workspaces/workspace_providers.ts').then(
+          (module) =>
+            new Promise<void>((resolve) => {
+              module.readHomeAhead(store, resolve);
+              setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+            }),
+        ),
       ),
     ]).then(() => {});
   if (readPlatform(store.get).identity.currentUser() !== null) return start();

@@ -119,6 +119,10 @@ describe('workspace providers', () => {
     const { store, signIn, backend } = await setUp();
     await signIn();
     backend.down = true;
+    const answered = vi.fn();
+    const stop = readHomeAhead(store, answered);
+    await vi.waitFor(() => expect(answered).toHaveBeenCalledTimes(1));
+    stop();
     store.sub(userWorkspacesProvider, () => {});
     await vi.waitFor(() => expect(store.get(userWorkspacesProvider).status).toBe('error'));
     expect(String(store.get(userWorkspacesProvider).error)).toContain('Could not reach Tandovira: ');
@@ -152,15 +156,20 @@ describe('workspace providers', () => {
 describe('readHomeAhead', () => {
   it('reads the home lists once someone is signed in, with no screen watching, and nothing for nobody', async () => {
     const { store, requests, signIn } = await setUp([WORKSPACES[1]]);
-    const stop = readHomeAhead(store);
+    const answered = vi.fn();
+    const stop = readHomeAhead(store, answered);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(requests).toEqual([]);
     expect(store.get(userWorkspacesProvider).hasValue).toBe(false);
+    expect(answered).not.toHaveBeenCalled();
 
     await signIn();
     await vi.waitFor(() => expect(store.get(conversationsProvider)).toMatchObject({ status: 'data', value: [] }));
     expect(requests).toEqual(['/api/mobile/workspaces', '/api/mobile/teams?workspaceId=w-acme']);
     expect(store.get(teamsWithChannelsProvider).status).toBe('data');
+    store.set(userWorkspacesProvider);
+    await vi.waitFor(() => expect(store.get(userWorkspacesProvider).status).toBe('data'));
+    expect(answered).toHaveBeenCalledTimes(1);
     stop();
   });
 

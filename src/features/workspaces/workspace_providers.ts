@@ -96,16 +96,27 @@ export const conversationsProvider: Atom<AsyncValue<readonly ConversationSummary
  * Keeps the home screen's reads going whenever there is someone to read for, from the moment they
  * are known rather than from when the screen mounts, so that its data is there or on its way when
  * it does. Nothing is read for nobody: a list computed for no user would show as the next one's
- * "No workspace yet." until their own arrived. Answers how to stop.
+ * "No workspace yet." until their own arrived. `onWorkspaceList` hears once that the workspace
+ * list has an answer, a list or a failure: the conversations' reads that need it have then left.
+ * Answers how to stop.
  */
-export function readHomeAhead(store: ReturnType<typeof createStore>): () => void {
+export function readHomeAhead(store: ReturnType<typeof createStore>, onWorkspaceList = () => {}): () => void {
   let stopReads: (() => void) | null = null;
+  let answered = false;
+  const workspaceListChanged = () => {
+    if (answered || store.get(userWorkspacesProvider).status === 'loading') return;
+    answered = true;
+    onWorkspaceList();
+  };
   const follow = () => {
     const someone = store.get(homeUserIdProvider) !== null;
     if (someone && stopReads === null) {
-      const subscriptions = [userWorkspacesProvider, teamsWithChannelsProvider, conversationsProvider].map((provider) =>
-        store.sub(provider, () => {}),
-      );
+      const subscriptions = [
+        store.sub(userWorkspacesProvider, workspaceListChanged),
+        store.sub(teamsWithChannelsProvider, () => {}),
+        store.sub(conversationsProvider, () => {}),
+      ];
+      workspaceListChanged();
       stopReads = () => {
         for (const unsubscribe of subscriptions) unsubscribe();
       };

@@ -285,12 +285,12 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
    * sign-in, and the next sign-in tries again.
    */
   function rehash(account: Account, password: string): void {
+    // Nobody awaits this: a failure of the hash or of storing it (the database closing under it)
+    // is logged here, never left to reject unheard.
     hashes
       .runIfFree(() => passwords.hash(password))
-      ?.then(
-        (next) => accounts.rehashPassword(account.uid, account.passwordHash, next),
-        (error: unknown) => log(`Identity: rehashing the password of ${account.uid} failed: ${String(error)}`),
-      );
+      ?.then((next) => accounts.rehashPassword(account.uid, account.passwordHash, next))
+      .catch((error: unknown) => log(`Identity: rehashing the password of ${account.uid} failed: ${String(error)}`));
   }
 
   /** Null when the address is taken, also by a sign-up that finished while this one hashed. */

@@ -17,11 +17,14 @@ afterEach(() => {
   }
 });
 
-async function serviceWith(passwords?: PasswordHasher): Promise<{ service: IdentityService; db: Db }> {
+async function serviceWith(
+  passwords?: PasswordHasher,
+  log: (line: string) => void = () => {},
+): Promise<{ service: IdentityService; db: Db }> {
   const dir = mkdtempSync(join(tmpdir(), 'tandovira-hashing-'));
   const db = openDatabase({ dataDir: dir });
   opened.push({ db, dir });
-  const service = await createIdentityService({ db, dataDir: dir, log: () => {}, passwords });
+  const service = await createIdentityService({ db, dataDir: dir, log, passwords });
   return { service, db };
 }
 
@@ -116,6 +119,31 @@ describe('password hashing', () => {
     const refused = answers.filter((answer) => answer.status === 429);
     expect(refused).toHaveLength(3);
     expect(await refused[0]?.json()).toEqual({ error: 'too-many-requests' });
+  });
+
+  it('logs a new hash it could not store, as when the database closes while it is made', async () => {
+    const lines: string[] = [];
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    const hasher: PasswordHasher = {
+      hash: async (password) => {
+        if (hold) await hold;
+        return `fake$${password}`;
+      },
+      verify: async (password, stored) => stored === `fake$${password}`,
+      needsRehash: () => true,
+    };
+    const { service, db } = await serviceWith(hasher, (line) => lines.push(line));
+    await service.createAccount({ email: 'old@b.co', password: 'secret1', displayName: null });
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    expect((await signIn(service, 'old@b.co', 'secret1', '10.2.0.1')).status).toBe(200);
+    db.close();
+    release();
+    await expect
+      .poll(() => lines.find((line) => line.startsWith('Identity: rehashing the password')))
+      .toMatch(/failed: .*database connection is not open/);
   });
 
   // Five real hashes: slow on a busy machine.

@@ -79,14 +79,20 @@ describe('the demo workspace', () => {
       email: 'ada@demo.tandovira.test',
     });
 
-    // Every conversation that has messages points at its newest one.
+    // Every conversation that has messages points at its newest one, with its preview.
     for (const conversation of adas) {
       const messages = run('messages', 'conversationId', String(conversation?.id));
       if (messages.length === 0) continue;
       const newest = messages
         .map((m) => m.data)
         .sort((a, b) => String(b.createdAt).localeCompare(String(a.createdAt)))[0];
-      expect(conversation).toMatchObject({ lastMessageAt: newest?.createdAt, lastMessageSenderId: newest?.senderId });
+      expect(conversation).toMatchObject({
+        lastMessageAt: newest?.createdAt,
+        lastMessageSenderId: newest?.senderId,
+        lastMessageId: newest?.id,
+        lastMessageText: newest?.contentText,
+        lastMessageType: 'text',
+      });
       expect(newest).toMatchObject({
         type: 'text',
         deletedAt: null,

@@ -7,6 +7,8 @@ import type { WriteOp } from '../src/platform/memory/doc_engine.ts';
 import {
   type ChannelDoc,
   type ConversationDoc,
+  type LastMessageSummary,
+  lastMessageSummary,
   type MembershipDoc,
   type MessageDoc,
   membershipPath,
@@ -91,28 +93,26 @@ export interface MessageFields {
 /** A text message, and the conversation's last-message fields moved to it. */
 export function messageOps(message: MessageFields, at: string): WriteOp[] {
   const text = message.text.trim();
+  const doc: MessageDoc = {
+    id: message.id,
+    conversationId: message.conversationId,
+    senderId: message.senderId,
+    content: {
+      type: 'doc',
+      content: [{ type: 'paragraph', content: [{ type: 'text', text }] }],
+    },
+    contentText: text,
+    type: 'text',
+    parentId: null,
+    isEdited: false,
+    isPinned: false,
+    deletedAt: null,
+    createdAt: at,
+  };
+  // The conversation carries the same summary an app's send writes, so the home list shows a preview.
   return [
-    write<MessageDoc>(PATHS.message.of(message.id), {
-      id: message.id,
-      conversationId: message.conversationId,
-      senderId: message.senderId,
-      content: {
-        type: 'doc',
-        content: [{ type: 'paragraph', content: [{ type: 'text', text }] }],
-      },
-      contentText: text,
-      type: 'text',
-      parentId: null,
-      isEdited: false,
-      isPinned: false,
-      deletedAt: null,
-      createdAt: at,
-    }),
-    write<Pick<ConversationDoc, 'lastMessageAt' | 'lastMessageSenderId'>>(
-      PATHS.conversation.of(message.conversationId),
-      { lastMessageAt: at, lastMessageSenderId: message.senderId },
-      true,
-    ),
+    write<MessageDoc>(PATHS.message.of(message.id), doc),
+    write<LastMessageSummary>(PATHS.conversation.of(message.conversationId), lastMessageSummary(doc), true),
   ];
 }
 

@@ -35,9 +35,10 @@ import {
 
 const LISTED_KINDS = new Set(['dm', 'group', 'meeting']);
 
+// Changed in place: the conversation's watch writes into the entry it was opened with.
 interface FeedEntry {
-  readonly membership: ConversationMembership;
-  readonly membershipJson: string;
+  membership: ConversationMembership;
+  membershipJson: string;
   /** The conversation's document as last delivered; none until the first delivery. */
   conversation: DocSnapshot | null;
   /** The user may no longer read the conversation, so it is not theirs to list. */
@@ -104,7 +105,10 @@ function openFeed(store: DocumentStore, userId: string, forget: () => void): Fee
       const json = JSON.stringify(d.data);
       const entry = feed.entries.get(id);
       if (!entry) open(id, membership, json, null);
-      else if (entry.membershipJson !== json) feed.entries.set(id, { ...entry, membership, membershipJson: json });
+      else if (entry.membershipJson !== json) {
+        entry.membership = membership;
+        entry.membershipJson = json;
+      }
     }
     for (const [id, entry] of feed.entries) {
       if (seen.has(id)) continue;

@@ -303,6 +303,19 @@ describe('watchConversations', () => {
     await vi.waitFor(() => expect(seen.lists.at(-1)?.find((c) => c.conversationId === 'c1')?.isUnread).toBe(false));
     expect(seen.lists.at(-1)?.find((c) => c.conversationId === 'c1')?.unreadCount).toBe(0);
     expect(reads).toEqual([]);
+
+    // Once read, the conversation's next message still reaches the list.
+    await put('messages/m4', { conversationId: 'c1', senderId: 'ann', contentText: 'm4', createdAt: at(4) });
+    await world.store.set(
+      docAt('conversations/c1'),
+      { lastMessageAt: at(4), lastMessageId: 'm4', lastMessageText: 'Later', lastMessageType: 'text' },
+      { merge: true },
+    );
+    await vi.waitFor(() => expect(seen.lists.at(-1)?.find((c) => c.conversationId === 'c1')?.isUnread).toBe(true));
+    expect(seen.lists.at(-1)?.find((c) => c.conversationId === 'c1')).toMatchObject({
+      unreadCount: 1,
+      lastMessage: { senderId: 'ann', text: 'Later', type: 'text' },
+    });
     stop();
   });
 

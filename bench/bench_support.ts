@@ -4,6 +4,7 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { openRules } from '../server/rules.ts';
+import type { Backend } from '../server/server.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 
 export function percentile(samples: readonly number[], p: number): number {
@@ -127,4 +128,20 @@ export function tempDir(prefix: string): { path: string; remove(): void } {
  */
 export function openServer(): Promise<TestServer> {
   return startTestServer({ rules: openRules, sockets: { perAddress: 10_000, signInMs: 10_000 } });
+}
+
+/** A workspace "Bench" of `count` people `p{i}@bench.test`, each a member with a profile, in order. */
+export async function benchWorkspace(backend: Backend, count: number, password: string) {
+  const { identity, org } = backend;
+  const workspace = org.createWorkspace('Bench');
+  const people = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      identity.createAccount({ email: `p${i}@bench.test`, password, displayName: `Person ${i}` }),
+    ),
+  );
+  for (const person of people) {
+    org.addMember(workspace, person.uid);
+    await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
+  }
+  return { workspace, people };
 }

@@ -10,7 +10,7 @@ import { collection, type DocumentStore, query, where } from '../src/platform/do
 import type { AuthUser } from '../src/platform/identity.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 import { audienceField } from '../src/schema/index.ts';
-import { alternateRounds, printAgainstFloor } from './bench_support.ts';
+import { alternateRounds, benchWorkspace, printAgainstFloor } from './bench_support.ts';
 
 const MEETINGS = 500;
 const PEOPLE = 10;
@@ -18,17 +18,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const PASSWORD = 'bench-password';
 
 const server = await startTestServer();
-const { identity, org } = server.server.backend;
-const workspace = org.createWorkspace('Bench');
-const people = await Promise.all(
-  Array.from({ length: PEOPLE }, (_, i) =>
-    identity.createAccount({ email: `p${i}@bench.test`, password: PASSWORD, displayName: `Person ${i}` }),
-  ),
-);
-for (const person of people) {
-  org.addMember(workspace, person.uid);
-  await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
-}
+const { workspace, people } = await benchWorkspace(server.server.backend, PEOPLE, PASSWORD);
 const [me] = people as [(typeof people)[number]];
 
 async function signIn(): Promise<{ token: string; user: AuthUser; store: LocalDocumentStore }> {

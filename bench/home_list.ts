@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { startAppBackend } from './app_backend.ts';
-import { alternateRounds, ms, percentile, printAgainstFloor } from './bench_support.ts';
+import { alternateRounds, benchWorkspace, ms, percentile, printAgainstFloor } from './bench_support.ts';
 
 const CONVERSATIONS = 200;
 const OTHERS = 20;
@@ -28,16 +28,9 @@ type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 /** The accounts, the workspace and the conversations, written by the backend's own services before it serves. */
 async function seed(dataDir: string): Promise<void> {
   const server = await startTestServer({ dataDir });
-  const { identity, org } = server.server.backend;
-  const workspace = org.createWorkspace('Bench');
-  const account = (i: number) =>
-    identity.createAccount({ email: `p${i}@bench.test`, password: PASSWORD, displayName: `Person ${i}` });
-  const me = await account(0);
-  const others = await Promise.all(Array.from({ length: OTHERS }, (_, i) => account(i + 1)));
-  for (const person of [me, ...others]) {
-    org.addMember(workspace, person.uid);
-    await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
-  }
+  const { org } = server.server.backend;
+  const { workspace, people } = await benchWorkspace(server.server.backend, OTHERS + 1, PASSWORD);
+  const [me, ...others] = people as [(typeof people)[number], ...typeof people];
   for (let i = 0; i < CONVERSATIONS; i++) {
     const other = others[i % OTHERS] as (typeof others)[number];
     const id = await org.createGroup(workspace, `Group ${i}`, [me.uid, other.uid]);

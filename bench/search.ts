@@ -8,7 +8,7 @@ import { SearchRepository } from '../src/data/search_repository.ts';
 import { collection, limit, orderBy, query, where } from '../src/platform/document_store.ts';
 import type { AuthUser } from '../src/platform/identity.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { alternateRounds, printAgainstFloor } from './bench_support.ts';
+import { alternateRounds, benchWorkspace, printAgainstFloor } from './bench_support.ts';
 
 const CONVERSATIONS = 200;
 const MESSAGES = 100;
@@ -18,16 +18,9 @@ const PASSWORD = 'bench-password';
 const DEBOUNCE_MS = 350;
 
 const server = await startTestServer();
-const { identity, org } = server.server.backend;
-const workspace = org.createWorkspace('Bench');
-const account = (i: number) =>
-  identity.createAccount({ email: `p${i}@bench.test`, password: PASSWORD, displayName: `Person ${i}` });
-const me = await account(0);
-const others = await Promise.all(Array.from({ length: OTHERS }, (_, i) => account(i + 1)));
-for (const person of [me, ...others]) {
-  org.addMember(workspace, person.uid);
-  await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
-}
+const { org } = server.server.backend;
+const { workspace, people } = await benchWorkspace(server.server.backend, OTHERS + 1, PASSWORD);
+const [me, ...others] = people as [(typeof people)[number], ...typeof people];
 const base = Date.now() - CONVERSATIONS * MESSAGES * 1000;
 for (let c = 0; c < CONVERSATIONS; c++) {
   const other = others[c % OTHERS] as (typeof others)[number];

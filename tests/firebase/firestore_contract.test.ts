@@ -17,6 +17,7 @@ import {
   type FirestoreStoreOptions,
 } from '../../src/platform/firebase/firestore_document_store.ts';
 import { storeErrorOf } from '../../src/platform/firebase/firestore_errors.ts';
+import { emulatorRequest } from './firestore_emulator.ts';
 import { closeApps } from './sdk_apps.ts';
 
 vi.mock('firebase/firestore', () => {
@@ -41,15 +42,7 @@ service cloud.firestore {
   }
 }`;
 
-async function emulator(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`http://${host}${path}`, {
-    method,
-    // The emulator's owner token passes every rule.
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-}
+const emulator = (method: string, path: string, body?: unknown) => emulatorRequest(host as string, method, path, body);
 
 /** Stores on the emulator, each with an app of its own, as two phones would have. */
 function emulatorStores() {

@@ -96,3 +96,13 @@ export async function startFirestoreEmulator(script: string): Promise<RunningEmu
     },
   };
 }
+
+/** A request to the emulator's own REST interface as its owner, whom no rule refuses. */
+export async function emulatorRequest(hostPort: string, method: string, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`http://${hostPort}${path}`, {
+    method,
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+}

@@ -23,6 +23,7 @@ import type { Unsubscribe } from '../../src/platform/document_store.ts';
 import { type DocData, type DocumentStore, docAt, type StoreError } from '../../src/platform/document_store.ts';
 import { createFirestoreDocumentStore } from '../../src/platform/firebase/firestore_document_store.ts';
 import { MemoryOutbox } from '../../src/platform/memory/memory_outbox.ts';
+import { emulatorRequest } from './firestore_emulator.ts';
 import { closeApps } from './sdk_apps.ts';
 
 vi.mock('firebase/firestore', () => {
@@ -61,14 +62,7 @@ function world(): Record<string, DocData> {
   return docs;
 }
 
-async function emulator(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`http://${host}${path}`, {
-    method,
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-}
+const emulator = (method: string, path: string, body?: unknown) => emulatorRequest(host as string, method, path, body);
 
 /** The first delivery of a live stream that `accept` takes, or its error. */
 function firstOf<T>(

@@ -141,18 +141,16 @@ describe('FirebaseIdentity', () => {
     expect(next).not.toHaveBeenCalled();
   });
 
-  it('names the user in place: the current user has the name at once, no state event comes, and the token is made again to carry it', async () => {
+  it('names the user in place: the current user has the name at once, and no state event comes', async () => {
     const fake = fakeAuth();
     const identity = new FirebaseIdentity(Promise.resolve(fake.sdk));
     await identity.createUserWithEmail('ada@example.com', 'secret1');
     const seen = deliveries(identity);
     await flush();
-    fake.tokenCalls.length = 0;
     await identity.updateProfile({ displayName: 'Ada' });
     await flush();
     expect(identity.currentUser()?.displayName).toBe('Ada');
     expect(seen.map((user) => user?.displayName)).toEqual([null]);
-    expect(fake.tokenCalls).toEqual([true]);
   });
 
   it('hands out the signed-in user’s token as asked, and refuses with "unauthenticated" when nobody is signed in', async () => {

@@ -99,9 +99,6 @@ export class FirebaseIdentity implements Identity {
     const sdk = await this.#ready;
     const user = this.#signedIn(sdk);
     await mapped(() => sdk.updateProfile(user, change));
-    // The security rules read the name from the ID token (a leave notice names who left), and the
-    // token kept so far was made before the change.
-    await mapped(() => user.getIdToken(true));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

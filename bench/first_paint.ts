@@ -147,15 +147,18 @@ function watchFirstPaint(ready: string): void {
 
 interface Visit {
   readonly path: '/login' | '/';
-  /** Cookies of a returning user, or none for a first-time visitor. */
+  /** A returning user's cookies and kept profile, or none for a first-time visitor. */
   readonly state?: StorageState;
   /** Shown once the route has drawn, so a load that went elsewhere is not counted. */
   readonly ready: string;
 }
 
 async function load(browser: Browser, origin: string, visit: Visit): Promise<Painted> {
+  // The page's storage belongs to an origin, and the floor's port makes another: the kept
+  // profile goes to whichever origin is loaded (cookies are the host's, so both have them).
+  const state = visit.state && { ...visit.state, origins: visit.state.origins.map((kept) => ({ ...kept, origin })) };
   const context = await browser.newContext({
-    ...(visit.state ? { storageState: visit.state } : {}),
+    ...(state ? { storageState: state } : {}),
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -181,12 +184,19 @@ async function load(browser: Browser, origin: string, visit: Visit): Promise<Pai
   }
 }
 
-/** A returning user's cookies: signed in once, so that the session's refresh cookie is set. */
+/**
+ * What a returning user's browser holds: the session's refresh cookie, and the profile the app
+ * keeps in the page's storage once it has been opened signed in, by which it knows whom to draw
+ * the tabs for before the server answers.
+ */
 async function returningUser(browser: Browser, url: string, email: string): Promise<StorageState> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     const answer = await context.request.post(`${url}/auth/signin`, { data: { email, password: BENCH_PASSWORD } });
     if (!answer.ok()) throw new Error(`sign-in failed: ${answer.status()} ${await answer.text()}`);
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await page.getByText('Bench').first().waitFor();
     return await context.storageState();
   } finally {
     await context.close();

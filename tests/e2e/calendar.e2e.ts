@@ -1,5 +1,6 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
 // Connecting two headless browsers over WebRTC takes a few seconds on a busy machine.
@@ -16,19 +17,6 @@ function tomorrow() {
   const key = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
   // Tomorrow is in next week's columns when today is a Sunday.
   return { key, nextWeek: new Date().getDay() === 0 };
-}
-
-/** Both themes; `settle` waits for transitions, which a spinner's endless turning never ends. */
-async function screenshots(page: Page, name: string, settle = true) {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    if (settle) {
-      await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
-    }
-    await page.screenshot({ path: `test-results/calendar_${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The date, then the time, through the sheet's picker. */
@@ -79,7 +67,7 @@ test('a meeting scheduled for tomorrow reaches the invitee’s bell and calendar
 
   await openCalendarWeek(adaPage, false);
   await expect(calendar(adaPage).getByTestId('timeline')).toBeVisible();
-  await screenshots(adaPage, 'week_empty');
+  await screenshots(adaPage, 'calendar_week_empty');
 
   await calendar(adaPage).getByRole('button', { name: 'Schedule' }).click();
   await expect(sheet(adaPage).getByText('Schedule a meeting')).toBeVisible();
@@ -88,7 +76,7 @@ test('a meeting scheduled for tomorrow reaches the invitee’s bell and calendar
   await pick(adaPage, /^End: /, key, '11:00');
   await sheet(adaPage).getByRole('button', { name: 'Ben' }).click();
   await expect(sheet(adaPage).getByRole('button', { name: /^Start: .* 10:00 AM$/ })).toBeVisible();
-  await screenshots(adaPage, 'schedule_sheet');
+  await screenshots(adaPage, 'calendar_schedule_sheet');
   await sheet(adaPage).getByRole('button', { name: 'Schedule' }).click();
   await expect(sheet(adaPage)).toHaveCount(0);
 
@@ -98,17 +86,17 @@ test('a meeting scheduled for tomorrow reaches the invitee’s bell and calendar
   const benBlock = calendar(benPage).getByTestId(`day-${key}`).getByRole('button', { name: 'Design review' });
   await expect(benBlock).toBeVisible();
   await expect(benBlock).toContainText('10:00 AM');
-  await screenshots(benPage, 'week');
+  await screenshots(benPage, 'calendar_week');
 
   await calendar(benPage).getByRole('button', { name: 'Month', exact: true }).click();
   await expect(calendar(benPage).getByTestId(`month-${key}`).getByTestId('dots').locator('div')).toHaveCount(1);
-  await screenshots(benPage, 'month');
+  await screenshots(benPage, 'calendar_month');
   await calendar(benPage).getByTestId(`month-${key}`).click();
   await expect(calendar(benPage).getByRole('button', { name: 'Day', exact: true })).toHaveAttribute(
     'aria-pressed',
     'true',
   );
-  await screenshots(benPage, 'day');
+  await screenshots(benPage, 'calendar_day');
   await calendar(benPage).getByRole('button', { name: 'Design review' }).click();
   await expect(sheet(benPage).getByText('Hosted by Ada')).toBeVisible();
   await sheet(benPage).getByRole('button', { name: 'Maybe' }).click();
@@ -118,7 +106,7 @@ test('a meeting scheduled for tomorrow reaches the invitee’s bell and calendar
   await openCalendarWeek(adaPage, nextWeek);
   await calendar(adaPage).getByTestId(`day-${key}`).getByRole('button', { name: 'Design review' }).click();
   await expect(sheet(adaPage).getByRole('list', { name: 'Answers' })).toContainText('Ben: Maybe');
-  await screenshots(adaPage, 'detail_sheet');
+  await screenshots(adaPage, 'calendar_detail_sheet');
   await sheet(adaPage).getByRole('button', { name: 'Start' }).click();
   await expect(adaPage).toHaveURL(/\/call\/ts-meet-[a-z0-9]{12}\?meetingId=/);
   const callUrl = new URL(adaPage.url());
@@ -191,8 +179,8 @@ test('the calendar waits with a spinner while the workspaces cannot be read, and
   });
   await adaPage.goto('/calendar');
   await expect(calendar(adaPage).getByRole('progressbar', { name: 'Loading meetings' })).toBeVisible();
-  await screenshots(adaPage, 'loading', false);
+  await screenshots(adaPage, 'calendar_loading');
   answerWorkspaces();
   await expect(calendar(adaPage).getByText('The meetings could not be read.')).toBeVisible();
-  await screenshots(adaPage, 'failed');
+  await screenshots(adaPage, 'calendar_failed');
 });

@@ -3,6 +3,7 @@ import { ConversationRepository } from '../../src/data/conversation_repository.t
 import { docAt } from '../../src/platform/document_store.ts';
 import { storeOf } from './backend_helpers.ts';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
 const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
@@ -21,22 +22,6 @@ async function actionsOf(target: Locator): Promise<Locator> {
   const sheet = target.page().getByRole('dialog', { name: 'Message actions' });
   await expect(sheet).toBeVisible();
   return sheet;
-}
-
-/** Once the theme's colour transitions have run out, so that the picture shows one theme. */
-async function settledShot(page: Page, path: string) {
-  // The new scheme is drawn a frame or two after the change; its transitions start then.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
-  await page.screenshot({ path });
-}
-
-async function screenshots(page: Page, name: string) {
-  await page.emulateMedia({ colorScheme: 'light' });
-  await settledShot(page, `test-results/${name}_light.png`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await settledShot(page, `test-results/${name}_dark.png`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test.describe('a conversation between two phones', () => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
 /** Every start of a sound on the page: the browser may still refuse to play before a touch. */
@@ -14,25 +15,6 @@ async function recordSounds(page: Page) {
     };
   });
   return () => page.evaluate(() => (window as unknown as { soundStarts: unknown[] }).soundStarts);
-}
-
-async function screenshots(page: Page, name: string) {
-  // A phone has no pointer resting on a button; a mouse left over one would show its hover colour.
-  await page.mouse.move(195, 600);
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    // The new scheme's colour transitions start a frame or more after the change: wait until none is left.
-    await page.evaluate(async () => {
-      for (let frame = 0; frame < 60; frame++) {
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-        const running = document.getAnimations();
-        if (running.length === 0 && frame > 0) return;
-        await Promise.allSettled(running.map((animation) => animation.finished));
-      }
-    });
-    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 test('a call from a group rings on the other member’s tabs until declined, dismissed, and joined', async ({
@@ -58,11 +40,11 @@ test('a call from a group rings on the other member’s tabs until declined, dis
   const card = benPage.getByTestId('incoming-call');
   await expect(card).toHaveText('Video MeetingIncoming call · AdaJoin');
   await expect.poll(sounds).toEqual([{ src: '/sounds/ringtone.mp3', loop: true, volume: 0.7 }]);
-  await screenshots(benPage, 'incoming_call_ringing');
+  await screenshots(benPage, 'incoming_call_ringing', { pointerAt: { x: 195, y: 600 } });
 
   await card.getByRole('button', { name: 'Decline' }).click();
   await expect(card).toHaveText('Video MeetingCall in progress · AdaJoin');
-  await screenshots(benPage, 'incoming_call_in_progress');
+  await screenshots(benPage, 'incoming_call_in_progress', { pointerAt: { x: 195, y: 600 } });
   await card.getByRole('button', { name: 'Dismiss' }).click();
   await expect(card).toHaveCount(0);
 

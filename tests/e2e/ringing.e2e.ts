@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { screenshots } from './screenshots.ts';
 import { phonesInAcme } from './workspace_helpers.ts';
 
 const RINGTONE = '/sounds/ringtone.mp3';
@@ -25,25 +26,6 @@ async function recordRingtone(page: Page) {
     ringing: async () => (await events()).at(-1) === 'play',
     starts: async () => (await events()).filter((event) => event === 'play').length,
   };
-}
-
-async function screenshots(page: Page, name: string) {
-  // A phone has no pointer resting on a button; a mouse left over one would show its hover colour.
-  await page.mouse.move(195, 700);
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    // The new scheme's colour transitions begin a frame or more after the change: wait until none is left.
-    await page.evaluate(async () => {
-      for (let frame = 0; frame < 60; frame++) {
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-        const running = document.getAnimations();
-        if (running.length === 0 && frame > 0) return;
-        await Promise.allSettled(running.map((animation) => animation.finished));
-      }
-    });
-    await page.screenshot({ path: `test-results/${name}_${colorScheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** The element's box lies wholly below the other's: nothing of it is under the other. */
@@ -88,13 +70,13 @@ test.describe('ringing in the app', () => {
     const adaCall = new URL(adaPage.url());
     await expect(callStatus(adaPage)).toHaveText('Calling …Ben, Cleo');
     await expect(adaPage.getByRole('timer')).toHaveCount(0);
-    await screenshots(adaPage, 'ringing_calling');
+    await screenshots(adaPage, 'ringing_calling', { pointerAt: { x: 195, y: 700 } });
 
     // Over the conversation, the banner takes its own room: the app bar is below it, not under it.
     await expect(card(benPage)).toHaveText('Video MeetingIncoming call · AdaJoin');
     await expect.poll(benRing.ringing).toBe(true);
     await expectBelow(benPage.getByRole('button', { name: 'Video call' }), card(benPage));
-    await screenshots(benPage, 'ringing_over_conversation');
+    await screenshots(benPage, 'ringing_over_conversation', { pointerAt: { x: 195, y: 700 } });
 
     // Decline silences the call and keeps its card, and nothing starts in the conversation below.
     await card(benPage).getByRole('button', { name: 'Decline' }).click();
@@ -114,7 +96,7 @@ test.describe('ringing in the app', () => {
     await expect(card(benPage)).toHaveCount(0);
     await expect(callStatus(adaPage)).toHaveCount(0);
     await expect(adaPage.getByRole('timer', { name: 'Call time' })).toHaveText(/^0:\d\d$/);
-    await screenshots(adaPage, 'ringing_call_time');
+    await screenshots(adaPage, 'ringing_call_time', { pointerAt: { x: 195, y: 700 } });
 
     // Back from her own call, Cleo is offered Lunch, which Ben has joined: no longer ringing.
     expect(cleoPage.url()).toBe(cleoCall);
@@ -149,7 +131,7 @@ test.describe('ringing in the app', () => {
     for (const name of ['Invite member', 'Sign out']) {
       await expectBelow(benPage.getByRole('button', { name }), card(benPage));
     }
-    await screenshots(benPage, 'ringing_over_home');
+    await screenshots(benPage, 'ringing_over_home', { pointerAt: { x: 195, y: 700 } });
     // The app bar under the banner still takes its taps.
     await benPage.getByRole('button', { name: 'Invite member' }).click();
     await expect(benPage.getByRole('dialog')).toBeVisible();
@@ -187,7 +169,7 @@ test.describe('ringing in the app', () => {
     await expect(refusal).toContainText("You can't join this call");
     await expect(refusal).not.toContainText('permissions');
     await expect(refusal.getByRole('button', { name: 'Try again' })).toHaveCount(0);
-    await screenshots(evePage, 'ringing_refused');
+    await screenshots(evePage, 'ringing_refused', { pointerAt: { x: 195, y: 700 } });
     await refusal.getByRole('button', { name: 'Back' }).click();
     await expect(evePage).toHaveURL(/\/$/);
     await expect(evePage.getByRole('navigation')).toBeVisible();

@@ -6,6 +6,8 @@ import { basename, join } from 'node:path';
 import { openRules } from '../server/rules.ts';
 import type { Backend } from '../server/server.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import type { AuthUser } from '../src/platform/identity.ts';
+import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -144,4 +146,19 @@ export async function benchWorkspace(backend: Backend, count: number, password: 
     await org.writeProfile({ uid: person.uid, email: person.email ?? '', displayName: person.displayName ?? '' });
   }
   return { workspace, people };
+}
+
+/** Signs `email` in over HTTP, as the app does, with a store on a socket of its own for that session. */
+export async function benchSignIn(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<{ token: string; user: AuthUser; store: LocalDocumentStore }> {
+  const answer = await fetch(`${server.url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { idToken, user } = (await answer.json()) as { idToken: string; user: AuthUser };
+  return { token: idToken, user, store: new LocalDocumentStore(server.connect(idToken)) };
 }

@@ -8,9 +8,8 @@ import { ApiClient } from '../src/data/api_client.ts';
 import { CalendarRepository } from '../src/data/calendar_repository.ts';
 import { collection, type DocumentStore, query, where } from '../src/platform/document_store.ts';
 import type { AuthUser } from '../src/platform/identity.ts';
-import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 import { audienceField } from '../src/schema/index.ts';
-import { alternateRounds, benchWorkspace, printAgainstFloor } from './bench_support.ts';
+import { alternateRounds, benchSignIn, benchWorkspace, printAgainstFloor } from './bench_support.ts';
 
 const MEETINGS = 500;
 const PEOPLE = 10;
@@ -21,15 +20,7 @@ const server = await startTestServer();
 const { workspace, people } = await benchWorkspace(server.server.backend, PEOPLE, PASSWORD);
 const [me] = people as [(typeof people)[number]];
 
-async function signIn(): Promise<{ token: string; user: AuthUser; store: LocalDocumentStore }> {
-  const answer = await fetch(`${server.url}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: me.email, password: PASSWORD }),
-  });
-  const { idToken, user } = (await answer.json()) as { idToken: string; user: AuthUser };
-  return { token: idToken, user, store: new LocalDocumentStore(server.connect(idToken)) };
-}
+const signIn = () => benchSignIn(server, me.email ?? '', PASSWORD);
 
 function calendarOf(store: DocumentStore, user: AuthUser, token: string): CalendarRepository {
   const api = new ApiClient({

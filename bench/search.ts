@@ -6,9 +6,7 @@ import { startTestServer } from '../server/testing.ts';
 import { ApiClient } from '../src/data/api_client.ts';
 import { SearchRepository } from '../src/data/search_repository.ts';
 import { collection, limit, orderBy, query, where } from '../src/platform/document_store.ts';
-import type { AuthUser } from '../src/platform/identity.ts';
-import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { alternateRounds, benchWorkspace, printAgainstFloor } from './bench_support.ts';
+import { alternateRounds, benchSignIn, benchWorkspace, printAgainstFloor } from './bench_support.ts';
 
 const CONVERSATIONS = 200;
 const MESSAGES = 100;
@@ -34,15 +32,7 @@ for (let c = 0; c < CONVERSATIONS; c++) {
   await Promise.all(writes);
 }
 
-async function signIn(): Promise<{ token: string; user: AuthUser; store: LocalDocumentStore }> {
-  const answer = await fetch(`${server.url}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: me.email, password: PASSWORD }),
-  });
-  const { idToken, user } = (await answer.json()) as { idToken: string; user: AuthUser };
-  return { token: idToken, user, store: new LocalDocumentStore(server.connect(idToken)) };
-}
+const signIn = () => benchSignIn(server, me.email ?? '', PASSWORD);
 
 const session = await signIn();
 const api = new ApiClient({

@@ -28,6 +28,7 @@ import {
   workspaceMembershipId,
   workspacePeersId,
 } from '../../src/schema/index.ts';
+import { clearDocuments } from '../../tests/firebase/firestore_emulator.ts';
 import { loadOrCreateAdminToken } from '../admin_routes.ts';
 import { storeDocs } from '../backend_docs.ts';
 import { openDatabase } from '../database.ts';
@@ -63,10 +64,7 @@ describe.skipIf(!host)('the firebase backend on the Firestore emulator', () => {
     firestore.settings({ host: host as string, ssl: false });
   });
   beforeEach(async () => {
-    const res = await fetch(`http://${host}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, {
-      method: 'DELETE',
-    });
-    expect(res.ok).toBe(true);
+    await clearDocuments(host as string, PROJECT);
   });
   afterEach(() => {
     for (const close of closers.splice(0)) close();

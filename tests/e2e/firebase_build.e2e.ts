@@ -21,7 +21,12 @@ import { firebaseSettingsFrom } from '../../server/firebase/firebase_settings.ts
 import { MemoryPresenceServer } from '../../src/platform/memory/memory_presence_tree.ts';
 import type { TreeError, TreeWrite } from '../../src/platform/presence_tree.ts';
 import { type BuiltClient, buildClient, ROOT } from '../firebase/client_build.ts';
-import { findEmulatorScript, type RunningEmulator, startFirestoreEmulator } from '../firebase/firestore_emulator.ts';
+import {
+  findEmulatorScript,
+  loadRules,
+  type RunningEmulator,
+  startFirestoreEmulator,
+} from '../firebase/firestore_emulator.ts';
 import { PHONE_CONTEXT } from './fixtures.ts';
 import { type StandInSubscription, standInPushManager } from './push_stand_in.ts';
 
@@ -302,11 +307,7 @@ test.describe('the firebase build', () => {
     } else emulatorHost = process.env.FIRESTORE_EMULATOR_HOST as string;
     process.env.FIRESTORE_EMULATOR_HOST = emulatorHost;
     const rules = readFileSync(join(ROOT, 'firestore.rules'), 'utf8');
-    const loaded = await fetch(`http://${emulatorHost}/emulator/v1/projects/${PROJECT}:securityRules`, {
-      method: 'PUT',
-      body: JSON.stringify({ rules: { files: [{ content: rules }] } }),
-    });
-    expect(loaded.ok, await loaded.text()).toBe(true);
+    await loadRules(emulatorHost, PROJECT, rules);
     authServer = await auth.serve();
     // The Admin SDK checks tokens without signatures, and asks this address about their accounts.
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${(authServer.address() as AddressInfo).port}`;

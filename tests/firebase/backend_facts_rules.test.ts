@@ -24,6 +24,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadOrCreateAdminToken } from '../../server/admin_routes.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../server/firebase/firebase_backend.ts';
 import { PATHS, teamMembershipId } from '../../src/schema/index.ts';
+import { clearDocuments, loadRules } from './firestore_emulator.ts';
 
 const host = inject('firestoreEmulator');
 const PROJECT = 'demo-tandovira-backend-rules';
@@ -65,12 +66,8 @@ describe.skipIf(!host)('the firebase backend’s facts under the Firestore rules
 
   beforeAll(async () => {
     const rules = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
-    const loaded = await fetch(`http://${host}/emulator/v1/projects/${PROJECT}:securityRules`, {
-      method: 'PUT',
-      body: JSON.stringify({ rules: { files: [{ content: rules }] } }),
-    });
-    expect(loaded.ok).toBe(true);
-    await fetch(`http://${host}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, { method: 'DELETE' });
+    await loadRules(host as string, PROJECT, rules);
+    await clearDocuments(host as string, PROJECT);
     admin = initializeAdminApp({ projectId: PROJECT }, 'backend-facts-rules');
     const firestore = getAdminFirestore(admin);
     firestore.settings({ host: host as string, ssl: false });

@@ -17,7 +17,7 @@ import {
   type FirestoreStoreOptions,
 } from '../../src/platform/firebase/firestore_document_store.ts';
 import { storeErrorOf } from '../../src/platform/firebase/firestore_errors.ts';
-import { emulatorRequest } from './firestore_emulator.ts';
+import { clearDocuments, emulatorRequest, loadRules } from './firestore_emulator.ts';
 import { closeApps } from './sdk_apps.ts';
 
 vi.mock('firebase/firestore', () => {
@@ -61,9 +61,9 @@ function emulatorStores() {
 
 describe.skipIf(!host)('Firestore emulator', () => {
   beforeAll(async () => {
-    await emulator('PUT', `/emulator/v1/projects/${PROJECT}:securityRules`, { rules: { files: [{ content: RULES }] } });
+    await loadRules(host as string, PROJECT, RULES);
     // Every case writes under names of its own; clearing only keeps reruns on one emulator small.
-    await emulator('DELETE', `/emulator/v1/projects/${PROJECT}/databases/(default)/documents`);
+    await clearDocuments(host as string, PROJECT);
   });
 
   describeDocumentStoreContract('Firestore emulator', async () => {

@@ -106,3 +106,15 @@ export async function emulatorRequest(hostPort: string, method: string, path: st
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
 }
+
+/** Puts `rules` in force for `project`; other projects on the same emulator keep theirs. */
+export function loadRules(hostPort: string, project: string, rules: string): Promise<void> {
+  return emulatorRequest(hostPort, 'PUT', `/emulator/v1/projects/${project}:securityRules`, {
+    rules: { files: [{ content: rules }] },
+  });
+}
+
+/** Removes every document of `project`. */
+export function clearDocuments(hostPort: string, project: string): Promise<void> {
+  return emulatorRequest(hostPort, 'DELETE', `/emulator/v1/projects/${project}/databases/(default)/documents`);
+}

@@ -23,7 +23,7 @@ import type { Unsubscribe } from '../../src/platform/document_store.ts';
 import { type DocData, type DocumentStore, docAt, type StoreError } from '../../src/platform/document_store.ts';
 import { createFirestoreDocumentStore } from '../../src/platform/firebase/firestore_document_store.ts';
 import { MemoryOutbox } from '../../src/platform/memory/memory_outbox.ts';
-import { emulatorRequest } from './firestore_emulator.ts';
+import { clearDocuments, loadRules } from './firestore_emulator.ts';
 import { closeApps } from './sdk_apps.ts';
 
 vi.mock('firebase/firestore', () => {
@@ -61,8 +61,6 @@ function world(): Record<string, DocData> {
   }
   return docs;
 }
-
-const emulator = (method: string, path: string, body?: unknown) => emulatorRequest(host as string, method, path, body);
 
 /** The first delivery of a live stream that `accept` takes, or its error. */
 function firstOf<T>(
@@ -135,8 +133,8 @@ describe.skipIf(!host)('the app on the Firestore rules', () => {
 
   beforeAll(async () => {
     const rules = readFileSync('firestore.rules', 'utf8');
-    await emulator('PUT', `/emulator/v1/projects/${PROJECT}:securityRules`, { rules: { files: [{ content: rules }] } });
-    await emulator('DELETE', `/emulator/v1/projects/${PROJECT}/databases/(default)/documents`);
+    await loadRules(host as string, PROJECT, rules);
+    await clearDocuments(host as string, PROJECT);
     const open = (token: Parameters<typeof createFirestoreDocumentStore>[1]) => {
       const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, `rules-app-${apps.length}`);
       apps.push(app);

@@ -5,6 +5,7 @@
 
 import type { createStore } from 'jotai';
 import { readPlatform } from '../core/providers.ts';
+import { waitAtMost } from '../core/time.ts';
 import { signedInUserIdProvider } from '../features/auth/auth_providers.ts';
 import { preloadable } from './preloadable.tsx';
 
@@ -45,12 +46,8 @@ export function prepareSignedInStart(store: Store): Promise<void> {
       ahead('the home screen', HomeScreen.preload()),
       ahead(
         "the home screen's reads",
-        import('../features/workspaces/workspace_providers.ts').then(
-          (module) =>
-            new Promise<void>((resolve) => {
-              module.readHomeAhead(store, resolve);
-              setTimeout(resolve, FIRST_FRAME_WAIT_MS);
-            }),
+        import('../features/workspaces/workspace_providers.ts').then((module) =>
+          waitAtMost(new Promise<void>((resolve) => module.readHomeAhead(store, resolve)), FIRST_FRAME_WAIT_MS),
         ),
       ),
     ]).then(() => {});

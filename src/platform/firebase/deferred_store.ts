@@ -1,32 +1,20 @@
 // A document store whose engine loads when it is first used: the sign-in screen does not wait
-// for Cloud Firestore's code. Calls made before it has loaded wait for it; a batch is written
-// down and built on the engine when it commits.
+// for Cloud Firestore's code. Calls made before it has loaded wait for it, holding a copy of their
+// data as it was given (a caller may change its object meanwhile); a batch is written down and
+// built on the engine when it commits.
 
 import {
   type DocRef,
   type DocumentStore,
-  FieldTransform,
   type SetOptions,
   StoreError,
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
-  type WriteValue,
 } from '../document_store.ts';
+import { copyWrite } from '../memory/doc_values.ts';
 
 type BatchStep = (batch: WriteBatch) => WriteBatch;
-
-/**
- * The data as it is now: a caller may change its object while the write waits for the engine.
- * Only arrays and plain maps are copied; anything else reaches the engine as given, to be judged there.
- */
-function copied<T extends WriteValue>(value: T): T {
-  if (Array.isArray(value)) return value.map(copied) as unknown as T;
-  if (value === null || typeof value !== 'object' || value instanceof FieldTransform) return value;
-  const prototype = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) return value;
-  return Object.fromEntries(Object.entries(value).map(([field, item]) => [field, copied(item)])) as T;
-}
 
 /** A watch started once the engine is there; stopping it before then means it never starts. */
 function deferredWatch(
@@ -64,16 +52,16 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
     get: async (ref) => (await ready()).get(ref),
     getQuery: async (source) => (await ready()).getQuery(source),
     set(ref, data, options) {
-      const now = copied(data);
+      const now = copyWrite(data);
       return ready().then((store) => store.set(ref, now, options));
     },
     update(ref, data) {
-      const now = copied(data);
+      const now = copyWrite(data);
       return ready().then((store) => store.update(ref, now));
     },
     delete: async (ref) => (await ready()).delete(ref),
     add(collection, data) {
-      const now = copied(data);
+      const now = copyWrite(data);
       return ready().then((store) => store.add(collection, now));
     },
     batch() {
@@ -82,12 +70,12 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
       let built: Promise<WriteBatch> | null = null;
       const batch: WriteBatch = {
         set(ref: DocRef, data: WriteData, options?: SetOptions) {
-          const now = copied(data);
+          const now = copyWrite(data);
           steps.push((b) => b.set(ref, now, options));
           return batch;
         },
         update(ref: DocRef, data: WriteData) {
-          const now = copied(data);
+          const now = copyWrite(data);
           steps.push((b) => b.update(ref, now));
           return batch;
         },

@@ -14,7 +14,7 @@ import {
 const RESERVED_NAME = /^__.*__$/;
 const MAX_NAME_BYTES = 1500;
 /** Deepest field of a document, counting each map and array on the way as a level. */
-export const MAX_DEPTH = 20;
+const MAX_DEPTH = 20;
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 
 // ---- comparing --------------------------------------------------------------------------
@@ -408,4 +408,22 @@ export function applyWrite(current: DocData, write: ParsedWrite): DocData {
   for (const parts of write.deletes) draft.delete(parts);
   for (const t of write.transforms) draft.set(t.parts, transformed(readField(draft.root, t.parts), t));
   return draft.finish();
+}
+
+function copyUpTo(value: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => copyUpTo(item, depth + 1));
+  if (isPlainObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyUpTo(v, depth + 1)]));
+  }
+  return value;
+}
+
+/**
+ * A copy of the maps and arrays of data given to a write, so that changing the caller's object
+ * before the commit changes nothing. Anything else, transforms included, is kept as it is for the
+ * commit to check; the copy stops where the depth limit would refuse the data anyway.
+ */
+export function copyWrite<T>(value: T): T {
+  return copyUpTo(value, 0) as T;
 }

@@ -19,7 +19,7 @@ import {
   type WriteData,
 } from '../document_store.ts';
 import { DocEngine, type EngineDoc, type EngineQuerySnapshot, type IndexFile, type WriteOp } from './doc_engine.ts';
-import { isPlainObject, MAX_DEPTH } from './doc_values.ts';
+import { copyWrite } from './doc_values.ts';
 
 export interface MemoryDocumentStoreOptions {
   /** Defaults to the project's firestore.indexes.json. */
@@ -39,18 +39,6 @@ function docSnapshot(path: string, data: DocData | null): DocSnapshot {
   return Object.freeze({ id: ref.id, ref, exists: data !== null, data });
 }
 
-/** A copy of the maps and arrays, so that changing the caller's object before commit changes
- *  nothing. Anything else, transforms included, is kept as it is for the commit to check; the
- *  copy stops where the store's depth limit would refuse the data anyway. */
-function copyWrite(value: unknown, depth = 0): unknown {
-  if (depth > MAX_DEPTH) return value;
-  if (Array.isArray(value)) return value.map((item) => copyWrite(item, depth + 1));
-  if (isPlainObject(value)) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyWrite(v, depth + 1)]));
-  }
-  return value;
-}
-
 class MemoryWriteBatch implements WriteBatch {
   private readonly ops: WriteOp[] = [];
   private committed = false;
@@ -59,13 +47,13 @@ class MemoryWriteBatch implements WriteBatch {
 
   set(ref: DocRef, data: WriteData, options?: SetOptions): WriteBatch {
     this.checkOpen();
-    this.ops.push({ kind: 'set', path: ref.path, data: copyWrite(data) as WriteData, merge: options?.merge === true });
+    this.ops.push({ kind: 'set', path: ref.path, data: copyWrite(data), merge: options?.merge === true });
     return this;
   }
 
   update(ref: DocRef, data: WriteData): WriteBatch {
     this.checkOpen();
-    this.ops.push({ kind: 'update', path: ref.path, data: copyWrite(data) as WriteData });
+    this.ops.push({ kind: 'update', path: ref.path, data: copyWrite(data) });
     return this;
   }
 

@@ -314,6 +314,7 @@ export const ConversationLog = memo(function ConversationLog({
         lookingBack={loadingOlder}
         ownId={ownId ?? ''}
         saved={saved}
+        repository={repository}
         onReply={onReply}
         onForward={onForward}
       />

@@ -3,27 +3,61 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { atom } from 'jotai';
+import { type Atom, atom } from 'jotai';
 import { memo, type Ref, useMemo } from 'react';
-import { asyncLoading } from '../../core/async_value.ts';
 import { useWatch } from '../../core/providers.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
-import { chatRepositoryProvider, userDisplayNameProvider } from './chat_providers.ts';
+import type { ChatRepository } from '../../data/chat_repository.ts';
+import { userDisplayNameProvider } from './chat_providers.ts';
 import { DateSeparator, DeletedMessageRow, SystemMessageRow } from './chat_rows.tsx';
 import { isSameDay } from './format_day_label.ts';
 import { MeetingCard } from './meeting_card.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 
-const NO_NAME = atom(asyncLoading<string>());
+type Names = ReadonlyMap<string, string | null>;
 
-function useDisplayName(userId: string | null): string | null {
-  return useWatch(userId === null ? NO_NAME : userDisplayNameProvider(userId)).value ?? null;
+/** Whether the message is drawn as a bubble: only those show their sender's and their quote's author's names. */
+function isBubble(message: ChatMessage): boolean {
+  if (message.deletedAt !== null || message.type === 'system') return false;
+  return !(message.type === 'meeting_card' && message.roomName !== null);
+}
+
+/**
+ * The display names the bubbles show, null until known: the senders of others' messages and the
+ * authors of the messages quoted. The list watches them once for all its rows, so that a new row
+ * mounts no watch of its own, and a row is drawn again only when one of its own names arrives.
+ */
+function useDisplayNames(
+  messages: readonly ChatMessage[],
+  byId: ReadonlyMap<string, ChatMessage>,
+  ownId: string,
+): Names {
+  const key = useMemo(() => {
+    const ids = new Set<string>();
+    for (const message of messages) {
+      if (!isBubble(message)) continue;
+      if (message.senderId !== ownId) ids.add(message.senderId);
+      const parent = message.parentId === null ? undefined : byId.get(message.parentId);
+      if (parent !== undefined) ids.add(parent.senderId);
+    }
+    return [...ids].sort().join('\n');
+  }, [messages, byId, ownId]);
+  const names = useMemo(
+    (): Atom<Names> =>
+      atom((get) => {
+        const ids = key === '' ? [] : key.split('\n');
+        return new Map(ids.map((id) => [id, get(userDisplayNameProvider(id)).value ?? null]));
+      }),
+    [key],
+  );
+  return useWatch(names);
 }
 
 interface RowActions {
   /** The signed-in user's id, empty while nobody is signed in. */
   readonly ownId: string;
   readonly saved: ReadonlySet<string>;
+  readonly repository: ChatRepository;
   /** Kept from one drawing to the next (a stable callback), or every row is drawn again. */
   readonly onReply: (message: ChatMessage) => void;
   readonly onForward: (message: ChatMessage) => void;
@@ -34,19 +68,19 @@ interface RowProps {
   readonly parent: ChatMessage | null;
   readonly ownId: string;
   readonly isSaved: boolean;
+  readonly senderName: string | null;
+  readonly parentAuthorName: string | null;
   /** The first message of its day carries the day's separator. */
   readonly startsDay: boolean;
-  readonly callbacks: Pick<RowActions, 'onReply' | 'onForward'>;
+  readonly shared: Pick<RowActions, 'repository' | 'onReply' | 'onForward'>;
 }
 
 type ContentProps = Omit<RowProps, 'startsDay'>;
 
-function BubbleRow({ message, parent, ownId, isSaved, callbacks }: ContentProps) {
-  const repository = useWatch(chatRepositoryProvider);
+function BubbleRow({ message, parent, ownId, isSaved, senderName, parentAuthorName, shared }: ContentProps) {
+  const { repository } = shared;
   const shown = useMemo(() => repository.withAttachmentLink(message), [repository, message]);
   const isOwn = message.senderId === ownId;
-  const senderName = useDisplayName(isOwn ? null : message.senderId);
-  const parentAuthorName = useDisplayName(parent?.senderId ?? null);
   const toggleSaved = () => {
     if (ownId === '') return;
     repository
@@ -80,8 +114,8 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: ContentProps)
       message={shown}
       isOwn={isOwn}
       parent={parent}
-      onReply={() => callbacks.onReply(message)}
-      onForward={() => callbacks.onForward(message)}
+      onReply={() => shared.onReply(message)}
+      onForward={() => shared.onForward(message)}
       isSaved={isSaved}
       senderName={senderName}
       parentAuthorName={parentAuthorName}
@@ -98,12 +132,11 @@ function BubbleRow({ message, parent, ownId, isSaved, callbacks }: ContentProps)
 
 const RowContent = memo(function RowContent(props: ContentProps) {
   const { message } = props;
+  if (isBubble(message)) return <BubbleRow {...props} />;
   if (message.deletedAt !== null) return <DeletedMessageRow />;
   if (message.type === 'system') return <SystemMessageRow message={message} />;
-  if (message.type === 'meeting_card' && message.roomName !== null) {
-    return <MeetingCard message={message} roomName={message.roomName} />;
-  }
-  return <BubbleRow {...props} />;
+  // What is left is a meeting card, which has its room.
+  return message.roomName === null ? null : <MeetingCard message={message} roomName={message.roomName} />;
 });
 
 // A new message redraws its own row only: every other row keeps its props. The row that
@@ -140,8 +173,9 @@ export function MessageList({
   ...actions
 }: ListProps & RowActions) {
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
-  const { onReply, onForward } = actions;
-  const callbacks = useMemo(() => ({ onReply, onForward }), [onReply, onForward]);
+  const names = useDisplayNames(messages, byId, actions.ownId);
+  const { repository, onReply, onForward } = actions;
+  const shared = useMemo(() => ({ repository, onReply, onForward }), [repository, onReply, onForward]);
   return (
     <Box
       ref={scroller}
@@ -160,15 +194,18 @@ export function MessageList({
       <Box ref={rows}>
         {messages.map((message, index) => {
           const previous = index === 0 ? null : messages[index - 1];
+          const parent = message.parentId === null ? null : (byId.get(message.parentId) ?? null);
           return (
             <MessageRow
               key={message.id}
               message={message}
-              parent={message.parentId === null ? null : (byId.get(message.parentId) ?? null)}
+              parent={parent}
               ownId={actions.ownId}
               isSaved={actions.saved.has(message.id)}
+              senderName={message.senderId === actions.ownId ? null : (names.get(message.senderId) ?? null)}
+              parentAuthorName={parent === null ? null : (names.get(parent.senderId) ?? null)}
               startsDay={!previous || !isSameDay(previous.createdAt, message.createdAt)}
-              callbacks={callbacks}
+              shared={shared}
             />
           );
         })}

@@ -83,6 +83,8 @@ type HubContext = SocketHubOptions & {
   readonly limits: SocketLimits;
   /** Told each time a socket's user changes, so that the hub knows every user's sockets. */
   readonly userChanged: (session: Session, previous: string | null, next: string | null) => void;
+  /** Holds a socket's writes until the end of the tick. */
+  readonly corkForTick: (stream: Duplex) => void;
 };
 
 class AuthError extends Error {
@@ -108,9 +110,6 @@ class Session {
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** Characters sent since the backlog last was within its cap. */
   private sentWhileBehind = 0;
-
-  /** Whether this tick's frames are being held to leave together. */
-  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -146,14 +145,7 @@ class Session {
       }
     }
     // The frames of one tick (the deliveries of a commit, their replies) leave in one write.
-    if (!this.corked) {
-      this.corked = true;
-      this.stream.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.stream.uncork();
-      });
-    }
+    this.hub.corkForTick(this.stream);
     this.socket.send(text, { binary: false });
   }
 
@@ -402,6 +394,24 @@ class Session {
   }
 }
 
+/**
+ * Corks each stream written to in this tick, and uncorks them all at its end: one commit's
+ * deliveries to many sockets cost one scheduled callback, not one per socket.
+ */
+function tickCorks(): (stream: Duplex) => void {
+  const corked = new Set<Duplex>();
+  const uncorkAll = () => {
+    for (const stream of corked) stream.uncork();
+    corked.clear();
+  };
+  return (stream) => {
+    if (corked.has(stream)) return;
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    corked.add(stream);
+    stream.cork();
+  };
+}
+
 function isSignIn(frame: ClientFrame): boolean {
   return frame.op === 'auth' && typeof frame.token === 'string';
 }
@@ -518,6 +528,7 @@ export function attachSocketHub(server: Server, options: SocketHubOptions): Sock
     answers: options.answers ?? new AnsweredWrites({ now: options.now }),
     limits: options.limits ?? DEFAULT_SOCKET_LIMITS,
     userChanged,
+    corkForTick: tickCorks(),
   };
   // Only the sockets of the user whose membership changed are looked at again.
   const stopMemberships = store.onMembershipChanged((uid) => {

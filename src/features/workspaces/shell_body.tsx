@@ -7,7 +7,6 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockIcon from '@mui/icons-material/Lock';
 import SearchIcon from '@mui/icons-material/Search';
 import TagIcon from '@mui/icons-material/Tag';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -17,7 +16,8 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
+import ListItemText, { listItemTextClasses } from '@mui/material/ListItemText';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, startTransition, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -116,13 +116,101 @@ function TeamSection({ team, accent }: { team: TeamWithChannels; accent: string 
   );
 }
 
+/**
+ * Class names of a conversation row's parts. The rows are plain elements styled by the one sheet
+ * of the list around them: a long list draws many rows at once, and one styled component per part
+ * of each row costs more than the list's own reads. The name and the preview carry ListItemText's
+ * classes, as they did when each row was built of list components.
+ */
+const TILE = {
+  avatarBox: 'Tile-avatarBox',
+  avatar: 'Tile-avatar',
+  text: 'Tile-text',
+  twoLines: 'Tile-twoLines',
+  name: listItemTextClasses.primary,
+  subtitle: listItemTextClasses.secondary,
+  meta: 'Tile-meta',
+  time: 'Tile-time',
+  count: 'Tile-count',
+  dot: 'Tile-dot',
+} as const;
+
+const UNREAD = '[data-unread="true"]';
+const NO_WRAP = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+/** The conversation list and its rows, as the list, list item, avatar and list text components draw them. */
+const TileList = styled('ul')(({ theme }) => {
+  const { m3, text, primary } = theme.palette;
+  const { body1, body2, fontFamily, pxToRem } = theme.typography;
+  return {
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+    position: 'relative',
+    '& > li': {
+      display: 'flex',
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      position: 'relative',
+      textDecoration: 'none',
+      width: '100%',
+      boxSizing: 'border-box',
+      textAlign: 'left',
+    },
+    [`& .${TILE.avatarBox}`]: { marginRight: 16, display: 'flex' },
+    [`& .${TILE.avatar}`]: {
+      position: 'relative',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      fontFamily,
+      fontSize: pxToRem(20),
+      lineHeight: 1,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      userSelect: 'none',
+      backgroundColor: m3.primaryContainer,
+      color: m3.onPrimaryContainer,
+    },
+    [`& .${TILE.text}`]: { flex: '1 1 auto', minWidth: 0, marginTop: 4, marginBottom: 4 },
+    [`& .${TILE.twoLines}`]: { marginTop: 6, marginBottom: 6 },
+    [`& .${TILE.name}`]: { ...body1, margin: 0, display: 'block', ...NO_WRAP, fontWeight: 400 },
+    [`& ${UNREAD} .${TILE.name}`]: { fontWeight: 700 },
+    [`& .${TILE.subtitle}`]: { ...body2, margin: 0, display: 'block', ...NO_WRAP, color: text.secondary },
+    [`& ${UNREAD} .${TILE.subtitle}`]: { fontWeight: 600, color: text.primary },
+    [`& .${TILE.meta}`]: {
+      marginLeft: 8,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'flex-end',
+      gap: 4,
+      flexShrink: 0,
+    },
+    [`& .${TILE.time}`]: { ...body1, margin: 0, fontSize: 12, color: text.secondary },
+    [`& ${UNREAD} .${TILE.time}`]: { fontWeight: 700, color: m3.primary },
+    [`& .${TILE.count}`]: {
+      minWidth: 20,
+      height: 20,
+      paddingLeft: 6,
+      paddingRight: 6,
+      borderRadius: '10px',
+      backgroundColor: m3.primary,
+      color: m3.onPrimary,
+      fontSize: 12,
+      fontWeight: 700,
+      lineHeight: '20px',
+      textAlign: 'center',
+    },
+    [`& .${TILE.dot}`]: { width: 10, height: 10, borderRadius: '50%', backgroundColor: primary.main, flexShrink: 0 },
+  };
+});
+
 /** A direct conversation's avatar carries the other person's status dot. */
 function TileAvatar({ conversation }: { conversation: ConversationSummary }) {
-  const avatar = (
-    <Avatar sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer' }}>
-      {avatarLetterOf(conversation.displayName)}
-    </Avatar>
-  );
+  const avatar = <div className={TILE.avatar}>{avatarLetterOf(conversation.displayName)}</div>;
   const peer = conversation.type === 'dm' ? conversation.participants[0] : undefined;
   return peer ? <PresenceBadge userId={peer.userId}>{avatar}</PresenceBadge> : avatar;
 }
@@ -132,44 +220,21 @@ function TileMeta({ conversation }: { conversation: ConversationSummary }) {
   const { isUnread, lastMessageAt, unreadCount } = conversation;
   if (lastMessageAt === null && !isUnread) return null;
   return (
-    <Box sx={{ ml: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+    <div className={TILE.meta}>
       {lastMessageAt !== null && (
-        <Typography
-          component="time"
-          dateTime={lastMessageAt.toISOString()}
-          sx={{ fontSize: 12, fontWeight: isUnread ? 700 : 400, color: isUnread ? 'm3.primary' : 'text.secondary' }}
-        >
+        <time className={TILE.time} dateTime={lastMessageAt.toISOString()}>
           {shortTime(lastMessageAt)}
-        </Typography>
+        </time>
       )}
       {isUnread &&
         (unreadCount > 0 ? (
-          <Box
-            role="img"
-            aria-label={`${unreadBadge(unreadCount)} unread`}
-            sx={{
-              minWidth: 20,
-              height: 20,
-              px: 0.75,
-              borderRadius: '10px',
-              bgcolor: 'm3.primary',
-              color: 'm3.onPrimary',
-              fontSize: 12,
-              fontWeight: 700,
-              lineHeight: '20px',
-              textAlign: 'center',
-            }}
-          >
+          <div className={TILE.count} role="img" aria-label={`${unreadBadge(unreadCount)} unread`}>
             {unreadBadge(unreadCount)}
-          </Box>
+          </div>
         ) : (
-          <Box
-            role="img"
-            aria-label="Unread"
-            sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main', flexShrink: 0 }}
-          />
+          <div className={TILE.dot} role="img" aria-label="Unread" />
         ))}
-    </Box>
+    </div>
   );
 }
 
@@ -183,21 +248,13 @@ function ConversationTile({ conversation, ownId }: { conversation: ConversationS
       onClick={() => navigate(`/chat/${conversation.conversationId}`, { state: displayName })}
       data-unread={isUnread}
     >
-      <Box sx={{ mr: 2, display: 'flex' }}>
+      <div className={TILE.avatarBox}>
         <TileAvatar conversation={conversation} />
-      </Box>
-      <ListItemText
-        primary={displayName}
-        secondary={subtitle}
-        sx={{ minWidth: 0 }}
-        slotProps={{
-          primary: { noWrap: true, sx: { fontWeight: isUnread ? 700 : 400 } },
-          secondary: {
-            noWrap: true,
-            sx: { fontWeight: isUnread ? 600 : 400, color: isUnread ? 'text.primary' : 'text.secondary' },
-          },
-        }}
-      />
+      </div>
+      <div className={subtitle ? `${TILE.text} ${TILE.twoLines}` : TILE.text}>
+        <span className={TILE.name}>{displayName}</span>
+        {subtitle !== undefined && <p className={TILE.subtitle}>{subtitle}</p>}
+      </div>
       <TileMeta conversation={conversation} />
     </ListItemButton>
   );
@@ -236,13 +293,13 @@ function Conversations() {
     );
   }
   return (
-    <List disablePadding>
+    <TileList>
       {sorted.slice(0, shown).map((conversation) => (
-        <ListItem key={conversation.conversationId} disablePadding>
+        <li key={conversation.conversationId}>
           <ConversationTile conversation={conversation} ownId={ownId} />
-        </ListItem>
+        </li>
       ))}
-    </List>
+    </TileList>
   );
 }
 

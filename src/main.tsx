@@ -1,45 +1,32 @@
-import { createStore, Provider } from 'jotai';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { TandoviraApp } from './app/app.tsx';
-import { firstNavigationSettled, routerFor } from './app/router.tsx';
+// The entry point: builds the platform and starts a kept user's first reads before anything else
+// is evaluated, then loads the interface. The sign-in check and the socket leave while React, the
+// router and the screens are still being fetched and evaluated, instead of after them.
+
+import { createStore } from 'jotai';
 import { prepareSignedInStart } from './app/signed_in_start.ts';
 import { platformAtom } from './core/providers.ts';
 import { createPlatform } from './platform/index.ts';
-import type { Platform } from './platform/platform.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
-const root = createRoot(container);
+const page = container;
 
-/** Without a platform nothing else can run; say why on the page rather than leave it blank. */
-function StartupError({ message }: { message: string }) {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, maxWidth: 560, margin: '0 auto' }}>
-      <h1 style={{ fontSize: 22 }}>Tandovira could not start</h1>
-      <p style={{ overflowWrap: 'anywhere' }}>{message}</p>
-    </main>
-  );
-}
-
-let platform: Platform | null = null;
-try {
-  platform = createPlatform();
-} catch (error) {
-  console.debug(`Tandovira: the platform could not be created: ${String(error)}`);
-  root.render(<StartupError message={error instanceof Error ? error.message : String(error)} />);
-}
-
-if (platform) {
+/** The store with its platform and when the app may be drawn, or why there is no platform. */
+function start(): { store: ReturnType<typeof createStore>; ready: Promise<void> } | { failure: string } {
+  let platform: ReturnType<typeof createPlatform>;
+  try {
+    platform = createPlatform();
+  } catch (error) {
+    console.debug(`Tandovira: the platform could not be created: ${String(error)}`);
+    return { failure: error instanceof Error ? error.message : String(error) };
+  }
   const store = createStore();
   store.set(platformAtom, platform);
-  void Promise.all([prepareSignedInStart(store), firstNavigationSettled(routerFor(store))]).then(() =>
-    root.render(
-      <StrictMode>
-        <Provider store={store}>
-          <TandoviraApp />
-        </Provider>
-      </StrictMode>,
-    ),
-  );
+  return { store, ready: prepareSignedInStart(store) };
 }
+
+const started = start();
+void import('./app/app_root.tsx').then((root) => {
+  if ('failure' in started) root.drawStartupError(page, started.failure);
+  else root.drawApp(page, started.store, started.ready);
+});

@@ -180,7 +180,9 @@ const ratio = (n: number) => n.toFixed(2).padEnd(5);
 console.log(`durable_writes: acknowledged single-document batches, median of ${ROUNDS} rounds of ${SECONDS} s`);
 console.log(`  raw better-sqlite3, one transaction per document        ${fmt(raw)}`);
 console.log(`  bare ws, ${WRITERS} writers, a transaction a turn (${batch.toFixed(1)} a batch)    ${fmt(grouped)}`);
-console.log(`  bare ws, 1 writer, a transaction a turn                  ${fmt(floorOne)}`);
+console.log(
+  `  bare ws, 1 writer, a transaction a turn                  ${fmt(floorOne)} ratio ${ratio(floorOne / raw)} (what the transport alone leaves of raw)`,
+);
 console.log(
   `  server, 1 writer, against raw per document               ${fmt(one)} ratio ${ratio(one / raw)} ${judge('1 writer against raw per document', one / raw, { atLeast: 0.5 })}`,
 );

@@ -14,9 +14,11 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { type ComponentType, lazy, type ReactNode, Suspense, useRef, useState } from 'react';
+import { Provider, useStore } from 'jotai';
+import { type ComponentType, lazy, type ReactNode, Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { OfflineMark } from '../features/auth/offline_mark.tsx';
+import { heldStore } from './held_store.ts';
 import { Preloaded } from './preloadable.tsx';
 import { HomeScreen } from './signed_in_start.ts';
 import { TAB_PATHS } from './tab_paths.ts';
@@ -129,10 +131,19 @@ const TABS: readonly Tab[] = [
  * The five tabs side by side. A tab is mounted when first opened and then kept, hidden while
  * another shows or a full-screen route covers the shell, so its screens and scroll positions
  * are as the user left them.
+ *
+ * Covered, the tabs keep watching what they show but are not drawn again on every change of
+ * it: a new message would otherwise draw the home list's row under the chat it arrives in. The
+ * changes they missed are drawn as the cover goes, before the browser paints the tabs again.
  */
 export function MainShell({ current, covered }: { current: number; covered: boolean }) {
   const navigate = useNavigate();
   const location = useLocation();
+  const store = useStore();
+  const held = useMemo(() => heldStore(store), [store]);
+  useLayoutEffect(() => {
+    held.hold(covered);
+  }, [held, covered]);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([current]));
   if (!opened.has(current)) setOpened(new Set([...opened, current]));
   const lastLocations = useRef([...TAB_PATHS]);
@@ -148,22 +159,24 @@ export function MainShell({ current, covered }: { current: number; covered: bool
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} inert={covered}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {TABS.map((tab, index) => {
-          if (!opened.has(index)) return null;
-          const shown = index === current;
-          return (
-            <Box
-              key={tab.label}
-              data-tab={tab.label}
-              inert={!shown}
-              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: shown ? 'visible' : 'hidden' }}
-            >
-              <Suspense fallback={null}>
-                <tab.Screen />
-              </Suspense>
-            </Box>
-          );
-        })}
+        <Provider store={held.store}>
+          {TABS.map((tab, index) => {
+            if (!opened.has(index)) return null;
+            const shown = index === current;
+            return (
+              <Box
+                key={tab.label}
+                data-tab={tab.label}
+                inert={!shown}
+                sx={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: shown ? 'visible' : 'hidden' }}
+              >
+                <Suspense fallback={null}>
+                  <tab.Screen />
+                </Suspense>
+              </Box>
+            );
+          })}
+        </Provider>
       </Box>
       <OfflineMark />
       <BottomNavigation

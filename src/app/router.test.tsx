@@ -4,6 +4,8 @@ import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AsyncValue, asyncData, asyncError, asyncLoading } from '../core/async_value.ts';
 import { platformAtom } from '../core/providers.ts';
+import { unreadNotificationCountProvider } from '../features/notifications/notification_providers.ts';
+import { docAt } from '../platform/document_store.ts';
 import type { Identity } from '../platform/identity.ts';
 import { createMemoryWorld } from '../platform/memory/memory_platform.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -78,7 +80,7 @@ function open(platform: Platform, path: string) {
       <RouterProvider router={shown} />
     </Provider>,
   );
-  return { location: () => shown.state.location };
+  return { store, location: () => shown.state.location };
 }
 
 async function signedInDevice(): Promise<Platform> {
@@ -173,6 +175,29 @@ describe('MainShell', () => {
     const again = document.querySelector('[data-tab="Chats"]');
     expect(again).toBe(chats);
     expect(getComputedStyle(again as Element).visibility).toBe('visible');
+  });
+
+  it('draws a covered tab again only as it shows, then with all that changed under the cover', async () => {
+    const world = createMemoryWorld();
+    const device = world.device();
+    await device.identity.createUserWithEmail('ada@example.com', 'correct horse');
+    const me = device.identity.currentUser()?.uid as string;
+    const app = open(device, '/');
+    await screen.findByRole('button', { name: 'Notifications' });
+    const bell = () => document.querySelector('[data-tab="Chats"] button[aria-label^="Notifications"]');
+
+    await act(() => router?.navigate('/chat/abc', { state: '# general' }));
+    await screen.findByRole('heading', { name: '# general' });
+    await act(() =>
+      world.store.set(docAt('notifications', 'n1'), { userId: me, createdAt: '2024-01-01T00:00:00.000Z' }),
+    );
+    await waitFor(() => expect(app.store.get(unreadNotificationCountProvider)).toBe(1));
+    expect(bell()?.getAttribute('aria-label')).toBe('Notifications');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    // The shell is uncovered in the commit that draws what it missed.
+    await waitFor(() => expect(document.querySelector('[inert]')).toBeNull());
+    expect(bell()?.getAttribute('aria-label')).toBe('Notifications, 1 unread');
   });
 
   it('titles a chat opened without a title "Chat"', async () => {

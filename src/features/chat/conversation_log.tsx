@@ -228,9 +228,11 @@ export const ConversationLog = memo(function ConversationLog({
       }),
     [repository, conversationId, ownId],
   );
-  // Once the list is on screen: the mark is no part of drawing it.
+  // After the list is drawn: the mark is no part of drawing it. An effect alone would not do,
+  // as a list drawn at once runs its effects before the browser lays it out. What was drawn
+  // counts as read even when the screen closes meanwhile.
   useEffect(() => {
-    if (list !== undefined && ownId !== null) marker.follow(list);
+    if (list !== undefined && ownId !== null) setTimeout(() => marker.follow(list), 0);
   }, [list, marker, ownId]);
 
   const shown = useRef(true);

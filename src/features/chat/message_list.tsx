@@ -139,9 +139,15 @@ const RowContent = memo(function RowContent(props: ContentProps) {
   return message.roomName === null ? null : <MeetingCard message={message} roomName={message.roomName} />;
 });
 
-// A new message redraws its own row only: every other row keeps its props. The row that
-// becomes the first of a day (the oldest dropping out of the window) gains its separator
-// without drawing its bubble again.
+/**
+ * The separator over the first loaded message. It stands before the rows rather than in the
+ * first one, so that when the oldest message drops out of the window it stays as it is for as
+ * long as the new first message is of the same day.
+ */
+const LeadingSeparator = memo(DateSeparator, (before, after) => isSameDay(before.time, after.time));
+
+// A new message redraws its own row only: every other row keeps its props. A row that becomes
+// the first of a day gains its separator without drawing its bubble again.
 const MessageRow = memo(function MessageRow({ startsDay, ...content }: RowProps) {
   return (
     <div data-message-id={content.message.id}>
@@ -173,6 +179,7 @@ export function MessageList({
   ...actions
 }: ListProps & RowActions) {
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
+  const first = messages[0];
   const names = useDisplayNames(messages, byId, actions.ownId);
   const { repository, onReply, onForward } = actions;
   const shared = useMemo(() => ({ repository, onReply, onForward }), [repository, onReply, onForward]);
@@ -192,8 +199,9 @@ export function MessageList({
         </Box>
       )}
       <Box ref={rows}>
+        {first !== undefined && <LeadingSeparator time={first.createdAt} />}
         {messages.map((message, index) => {
-          const previous = index === 0 ? null : messages[index - 1];
+          const previous = index === 0 ? undefined : messages[index - 1];
           const parent = message.parentId === null ? null : (byId.get(message.parentId) ?? null);
           return (
             <MessageRow
@@ -204,7 +212,7 @@ export function MessageList({
               isSaved={actions.saved.has(message.id)}
               senderName={message.senderId === actions.ownId ? null : (names.get(message.senderId) ?? null)}
               parentAuthorName={parent === null ? null : (names.get(parent.senderId) ?? null)}
-              startsDay={!previous || !isSameDay(previous.createdAt, message.createdAt)}
+              startsDay={previous !== undefined && !isSameDay(previous.createdAt, message.createdAt)}
               shared={shared}
             />
           );

@@ -6,6 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type Atom, atom, useStore } from 'jotai';
 import {
@@ -24,6 +25,7 @@ import { useStableCallback } from '../../core/stable_callback.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
 import { chatRepositoryProvider, messagesProvider, savedMessageIdsProvider } from './chat_providers.ts';
 import { endsOf, followAction, type ListEnds } from './list_follow.ts';
+import { listStyles } from './list_styles.ts';
 import { MessageList } from './message_list.tsx';
 import { ReadMarker } from './read_marker.ts';
 
@@ -208,6 +210,7 @@ export const ConversationLog = memo(function ConversationLog({
   onForward,
   onBack,
 }: ConversationLogProps) {
+  const theme = useTheme();
   const repository = useWatch(chatRepositoryProvider);
   const messages = useDrawnAtOnce(messagesProvider(conversationId));
   const saved = useWatch(savedMessageIdsProvider).value ?? NOTHING_SAVED;
@@ -306,7 +309,7 @@ export const ConversationLog = memo(function ConversationLog({
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+    <div style={listStyles(theme).frame}>
       <MessageList
         messages={list}
         scroller={scroller}
@@ -321,6 +324,6 @@ export const ConversationLog = memo(function ConversationLog({
         onForward={onForward}
       />
       {arrived > 0 && <NewMessagesPill count={arrived} onClick={toNewest} />}
-    </Box>
+    </div>
   );
 });

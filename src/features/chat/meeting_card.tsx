@@ -8,7 +8,7 @@ import { useWatch } from '../../core/providers.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
 import { callPath } from '../../data/meeting_models.ts';
 import { liveMeetingRoomsProvider } from '../calls/meeting_providers.ts';
-import { BUBBLE_INSET_X } from './message_bubble.tsx';
+import { BUBBLE_INSET_X } from './list_styles.ts';
 
 const NO_ROOMS: ReadonlySet<string> = new Set();
 

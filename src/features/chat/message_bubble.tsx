@@ -24,15 +24,13 @@ import ListItemText from '@mui/material/ListItemText';
 import { alpha, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { ChatMessage, Reaction } from '../../data/chat_models.ts';
 import { REACTION_EMOJIS } from '../../schema/index.ts';
 import { AttachmentContent } from './attachment_content.tsx';
+import { bubbleStyles } from './list_styles.ts';
 import { QuotedParent } from './quoted_parent.tsx';
 import { textParts } from './safe_links.ts';
-
-/** The side margin of a bubble's row, in theme spacing units: rows beside bubbles line up with it. */
-export const BUBBLE_INSET_X = 1.5;
 
 /** How long a press must be held to open the actions. */
 export const LONG_PRESS_MS = 500;
@@ -246,9 +244,9 @@ function EditDialog({
 }
 
 /** The message's words, with its web addresses as links that open in a new tab cut off from the app. */
-function MessageText({ text, color }: { text: string; color: string }) {
+function MessageText({ text, style }: { text: string; style: CSSProperties }) {
   return (
-    <Typography sx={{ fontSize: 14, color, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <p style={style}>
       {textParts(text).map((part, index) =>
         part.href === null ? (
           part.text
@@ -267,7 +265,7 @@ function MessageText({ text, color }: { text: string; color: string }) {
           </Link>
         ),
       )}
-    </Typography>
+    </p>
   );
 }
 
@@ -347,7 +345,9 @@ export function MessageBubble({
   onReact,
   onEdit,
 }: MessageBubbleProps) {
-  const { m3 } = useTheme().palette;
+  const theme = useTheme();
+  const { m3 } = theme.palette;
+  const looks = bubbleStyles(theme, isOwn);
   // The sheet and the delete question are mounted when first opened, not with every bubble: a
   // closed modal still costs a new message's drawing. Once opened they stay, to close animated.
   const [sheetOpen, setSheetOpen] = useState<boolean | null>(null);
@@ -356,7 +356,7 @@ export function MessageBubble({
   const stored = message.delivery === undefined;
   const editable = isOwn && stored && message.type === 'text' && message.attachment === null;
   const press = useLongPress(() => setSheetOpen(true));
-  const textColor = isOwn ? m3.onPrimary : m3.onSurfaceVariant;
+  const textColor = looks.text.color as string;
   // The labels follow the bubble's text colour rather than plain white: white in the light theme,
   // but the dark theme's lighter primary needs dark text to stay readable.
   const labelColor = alpha(textColor, 0.75);
@@ -369,36 +369,10 @@ export function MessageBubble({
   };
 
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: isOwn ? 'flex-end' : 'flex-start',
-        px: BUBBLE_INSET_X,
-        py: 0.25,
-      }}
-    >
-      <Box
-        data-testid="message-bubble"
-        tabIndex={0}
-        aria-haspopup="dialog"
-        {...press}
-        sx={{
-          maxWidth: '75%',
-          minWidth: 0,
-          borderRadius: '16px',
-          px: 1.5,
-          py: 1,
-          bgcolor: isOwn ? m3.primary : m3.surfaceContainerHighest,
-          color: textColor,
-          WebkitTouchCallout: 'none',
-          outlineColor: m3.primary,
-          outlineOffset: 2,
-        }}
-      >
-        {!isOwn && (
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: m3.onSurface }}>{senderName ?? '…'}</Typography>
-        )}
+    <div style={looks.row}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focused, the bubble opens its actions with the menu key */}
+      <div data-testid="message-bubble" tabIndex={0} aria-haspopup="dialog" {...press} style={looks.bubble}>
+        {!isOwn && <p style={looks.senderName}>{senderName ?? '…'}</p>}
         {forwardedFrom !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: labelColor, minWidth: 0 }}>
             <ForwardIcon aria-hidden sx={{ fontSize: 12 }} />
@@ -411,7 +385,7 @@ export function MessageBubble({
         {message.attachment !== null ? (
           <AttachmentContent attachment={message.attachment} isOwn={isOwn} />
         ) : (
-          <MessageText text={message.contentText} color={textColor} />
+          <MessageText text={message.contentText} style={looks.text} />
         )}
         {message.isEdited && (
           <Typography sx={{ fontSize: 11, fontStyle: 'italic', color: labelColor, textAlign: 'right' }}>
@@ -427,7 +401,7 @@ export function MessageBubble({
             ))}
           </Box>
         )}
-      </Box>
+      </div>
       {isOwn && message.delivery !== undefined && (
         <DeliveryLine delivery={message.delivery} onRetry={onRetry} onDiscard={onDiscard} />
       )}
@@ -486,6 +460,6 @@ export function MessageBubble({
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }

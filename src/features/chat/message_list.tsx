@@ -3,6 +3,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useTheme } from '@mui/material/styles';
 import { type Atom, atom } from 'jotai';
 import { memo, type Ref, useMemo } from 'react';
 import { useWatch } from '../../core/providers.ts';
@@ -11,6 +12,7 @@ import type { ChatRepository } from '../../data/chat_repository.ts';
 import { userDisplayNameProvider } from './chat_providers.ts';
 import { DateSeparator, DeletedMessageRow, SystemMessageRow } from './chat_rows.tsx';
 import { isSameDay } from './format_day_label.ts';
+import { listStyles } from './list_styles.ts';
 import { MeetingCard } from './meeting_card.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 
@@ -183,22 +185,15 @@ export function MessageList({
   const names = useDisplayNames(messages, byId, actions.ownId);
   const { repository, onReply, onForward } = actions;
   const shared = useMemo(() => ({ repository, onReply, onForward }), [repository, onReply, onForward]);
+  const looks = listStyles(useTheme());
   return (
-    <Box
-      ref={scroller}
-      role="log"
-      aria-label="Messages"
-      onScroll={onScroll}
-      // Its size comes from the screen, never from the rows, so a row that comes or goes lays
-      // out the list alone and not the screen around it.
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: 1, contain: 'strict' }}
-    >
+    <div ref={scroller} role="log" aria-label="Messages" onScroll={onScroll} style={looks.log}>
       {lookingBack && (
         <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'center' }}>
           <CircularProgress size={24} aria-label="Loading older messages" sx={{ mt: 1 }} />
         </Box>
       )}
-      <Box ref={rows}>
+      <div ref={rows}>
         {first !== undefined && <LeadingSeparator time={first.createdAt} />}
         {messages.map((message, index) => {
           const previous = index === 0 ? undefined : messages[index - 1];
@@ -217,8 +212,8 @@ export function MessageList({
             />
           );
         })}
-      </Box>
+      </div>
       <div ref={end} />
-    </Box>
+    </div>
   );
 }

@@ -1,11 +1,12 @@
 // What the tests of the bubble and its parts share: a message with every field at its reading
-// default, and rendering under either of the app's themes.
+// default, and rendering under either of the app's themes with the sheet the list mounts.
 
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { AppTheme } from '../../core/theme.ts';
 import { type ChatMessage, NO_REACTIONS } from '../../data/chat_models.ts';
+import { ListSheet } from './list_sheet.tsx';
 
 export function chatMessage(fields: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -30,5 +31,10 @@ export function chatMessage(fields: Partial<ChatMessage> = {}): ChatMessage {
 }
 
 export function renderThemed(element: ReactElement, mode: 'light' | 'dark' = 'light') {
-  return render(<ThemeProvider theme={AppTheme[mode]()}>{element}</ThemeProvider>);
+  return render(
+    <ThemeProvider theme={AppTheme[mode]()}>
+      <ListSheet />
+      {element}
+    </ThemeProvider>,
+  );
 }

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
 import type { ChatMessage } from '../../data/chat_models.ts';
 import { formatDayLabel } from './format_day_label.ts';
-import { BUBBLE_INSET_X } from './list_styles.ts';
+import { BUBBLE_INSET_X } from './list_sheet.tsx';
 
 export function DateSeparator({ time }: { time: Date }) {
   return (

@@ -6,7 +6,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type Atom, atom, useStore } from 'jotai';
 import {
@@ -25,7 +24,7 @@ import { useStableCallback } from '../../core/stable_callback.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
 import { chatRepositoryProvider, messagesProvider, savedMessageIdsProvider } from './chat_providers.ts';
 import { endsOf, followAction, type ListEnds } from './list_follow.ts';
-import { listStyles } from './list_styles.ts';
+import { LIST_CLASSES, ListSheet } from './list_sheet.tsx';
 import { MessageList } from './message_list.tsx';
 import { ReadMarker } from './read_marker.ts';
 
@@ -210,7 +209,6 @@ export const ConversationLog = memo(function ConversationLog({
   onForward,
   onBack,
 }: ConversationLogProps) {
-  const theme = useTheme();
   const repository = useWatch(chatRepositoryProvider);
   const messages = useDrawnAtOnce(messagesProvider(conversationId));
   const saved = useWatch(savedMessageIdsProvider).value ?? NOTHING_SAVED;
@@ -309,7 +307,8 @@ export const ConversationLog = memo(function ConversationLog({
     );
   }
   return (
-    <div style={listStyles(theme).frame}>
+    <div className={LIST_CLASSES.frame}>
+      <ListSheet />
       <MessageList
         messages={list}
         scroller={scroller}

@@ -8,7 +8,7 @@ import { useWatch } from '../../core/providers.ts';
 import type { ChatMessage } from '../../data/chat_models.ts';
 import { callPath } from '../../data/meeting_models.ts';
 import { liveMeetingRoomsProvider } from '../calls/meeting_providers.ts';
-import { BUBBLE_INSET_X } from './list_styles.ts';
+import { BUBBLE_INSET_X } from './list_sheet.tsx';
 
 const NO_ROOMS: ReadonlySet<string> = new Set();
 

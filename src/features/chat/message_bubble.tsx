@@ -21,14 +21,14 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type CSSProperties, type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { ChatMessage, Reaction } from '../../data/chat_models.ts';
 import { REACTION_EMOJIS } from '../../schema/index.ts';
 import { AttachmentContent } from './attachment_content.tsx';
-import { bubbleStyles } from './list_styles.ts';
+import { bubbleColors, LIST_CLASSES } from './list_sheet.tsx';
 import { QuotedParent } from './quoted_parent.tsx';
 import { textParts } from './safe_links.ts';
 
@@ -244,9 +244,9 @@ function EditDialog({
 }
 
 /** The message's words, with its web addresses as links that open in a new tab cut off from the app. */
-function MessageText({ text, style }: { text: string; style: CSSProperties }) {
+function MessageText({ text }: { text: string }) {
   return (
-    <p style={style}>
+    <p className={LIST_CLASSES.text}>
       {textParts(text).map((part, index) =>
         part.href === null ? (
           part.text
@@ -347,7 +347,6 @@ export function MessageBubble({
 }: MessageBubbleProps) {
   const theme = useTheme();
   const { m3 } = theme.palette;
-  const looks = bubbleStyles(theme, isOwn);
   // The sheet and the delete question are mounted when first opened, not with every bubble: a
   // closed modal still costs a new message's drawing. Once opened they stay, to close animated.
   const [sheetOpen, setSheetOpen] = useState<boolean | null>(null);
@@ -356,10 +355,7 @@ export function MessageBubble({
   const stored = message.delivery === undefined;
   const editable = isOwn && stored && message.type === 'text' && message.attachment === null;
   const press = useLongPress(() => setSheetOpen(true));
-  const textColor = looks.text.color as string;
-  // The labels follow the bubble's text colour rather than plain white: white in the light theme,
-  // but the dark theme's lighter primary needs dark text to stay readable.
-  const labelColor = alpha(textColor, 0.75);
+  const { text: textColor, label: labelColor } = bubbleColors(theme, isOwn);
   const forwardedFrom = message.forwardedFrom;
   const reactions = groupedReactions(message.reactions);
 
@@ -369,10 +365,10 @@ export function MessageBubble({
   };
 
   return (
-    <div style={looks.row}>
+    <div className={isOwn ? `${LIST_CLASSES.row} ${LIST_CLASSES.own}` : LIST_CLASSES.row}>
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focused, the bubble opens its actions with the menu key */}
-      <div data-testid="message-bubble" tabIndex={0} aria-haspopup="dialog" {...press} style={looks.bubble}>
-        {!isOwn && <p style={looks.senderName}>{senderName ?? '…'}</p>}
+      <div data-testid="message-bubble" tabIndex={0} aria-haspopup="dialog" {...press} className={LIST_CLASSES.bubble}>
+        {!isOwn && <p className={LIST_CLASSES.senderName}>{senderName ?? '…'}</p>}
         {forwardedFrom !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: labelColor, minWidth: 0 }}>
             <ForwardIcon aria-hidden sx={{ fontSize: 12 }} />
@@ -385,7 +381,7 @@ export function MessageBubble({
         {message.attachment !== null ? (
           <AttachmentContent attachment={message.attachment} isOwn={isOwn} />
         ) : (
-          <MessageText text={message.contentText} style={looks.text} />
+          <MessageText text={message.contentText} />
         )}
         {message.isEdited && (
           <Typography sx={{ fontSize: 11, fontStyle: 'italic', color: labelColor, textAlign: 'right' }}>

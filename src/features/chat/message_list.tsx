@@ -3,7 +3,6 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
 import { type Atom, atom } from 'jotai';
 import { memo, type Ref, useMemo } from 'react';
 import { useWatch } from '../../core/providers.ts';
@@ -12,7 +11,7 @@ import type { ChatRepository } from '../../data/chat_repository.ts';
 import { userDisplayNameProvider } from './chat_providers.ts';
 import { DateSeparator, DeletedMessageRow, SystemMessageRow } from './chat_rows.tsx';
 import { isSameDay } from './format_day_label.ts';
-import { listStyles } from './list_styles.ts';
+import { LIST_CLASSES } from './list_sheet.tsx';
 import { MeetingCard } from './meeting_card.tsx';
 import { MessageBubble } from './message_bubble.tsx';
 
@@ -185,9 +184,8 @@ export function MessageList({
   const names = useDisplayNames(messages, byId, actions.ownId);
   const { repository, onReply, onForward } = actions;
   const shared = useMemo(() => ({ repository, onReply, onForward }), [repository, onReply, onForward]);
-  const looks = listStyles(useTheme());
   return (
-    <div ref={scroller} role="log" aria-label="Messages" onScroll={onScroll} style={looks.log}>
+    <div ref={scroller} role="log" aria-label="Messages" onScroll={onScroll} className={LIST_CLASSES.log}>
       {lookingBack && (
         <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'center' }}>
           <CircularProgress size={24} aria-label="Loading older messages" sx={{ mt: 1 }} />

@@ -1,12 +1,12 @@
 // The tab frame and the home screen, loaded ahead for a user who is, or was last seen, signed in:
-// their chunks are fetched beside the sign-in check and the home screen's reads start as soon as
-// the user is known, so neither waits for the screen before them to draw. A signed-out visitor
-// fetches none of it: the sign-in screen's bytes are all they need.
+// the home screen's reads start as soon as the user is known and the screens' chunks are fetched
+// right behind the workspace list's request, so neither waits for the screen before them to draw.
+// A signed-out visitor fetches none of it: the sign-in screen's bytes are all they need.
 
 import type { createStore } from 'jotai';
 import { readPlatform } from '../core/providers.ts';
 import { waitAtMost } from '../core/time.ts';
-import { signedInUserIdProvider } from '../features/auth/auth_providers.ts';
+import { authStateProvider, signedInUserIdProvider } from '../features/auth/auth_providers.ts';
 import { preloadable } from './preloadable.tsx';
 
 type Store = ReturnType<typeof createStore>;
@@ -20,7 +20,8 @@ export const HomeScreen = preloadable(() =>
 /**
  * How long the first frame waits for the workspace list. Its answer sends the conversations'
  * remaining reads, which would otherwise wait behind the first render, the longest piece of work
- * at start; the frame it delays has nothing to show but the page's colour meanwhile.
+ * at start; the frame it delays has nothing to show but the page's colour meanwhile. The screens'
+ * code waits no longer for the sign-in check either.
  */
 const FIRST_FRAME_WAIT_MS = 250;
 
@@ -32,25 +33,49 @@ function ahead(what: string, work: Promise<unknown>): Promise<void> {
   );
 }
 
+/** Answers once the sign-in check has: the requests that waited for its token have then left. */
+function signInChecked(store: Store): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (store.get(authStateProvider).status === 'loading') return;
+      stop();
+      // A task later, so that the requests given the token in this one are out first.
+      setTimeout(resolve, 0);
+    };
+    const stop = store.sub(authStateProvider, check);
+    check();
+  });
+}
+
 /**
  * Once per store: at once for a kept user, otherwise at the first sign-in of this run. Answers
  * when the app may be drawn: for a kept user once the tabs' code is here and their reads are out
  * (the workspace list answered, or a short wait for it has passed), so that the first frame is the
  * tabs rather than a blank one waiting for them, and the reads do not wait for that frame; for
  * anyone else at once.
+ *
+ * The reads' code is one small file and asked for first. The screens come in some thirty files,
+ * more than the browser fetches at once, and the server sends them beside its answers: they are
+ * asked for once the workspace list's request has left, whose answer sends the conversations'
+ * reads, so that it is not answered behind them.
  */
 export function prepareSignedInStart(store: Store): Promise<void> {
-  const start = () =>
-    Promise.all([
-      ahead('the tab frame', MainShellScreen.preload()),
-      ahead('the home screen', HomeScreen.preload()),
+  const start = () => {
+    const reading = import('../features/workspaces/workspace_providers.ts').then((module) => ({
+      listed: waitAtMost(new Promise<void>((resolve) => module.readHomeAhead(store, resolve)), FIRST_FRAME_WAIT_MS),
+    }));
+    const listAsked = Promise.all([reading.catch(() => {}), waitAtMost(signInChecked(store), FIRST_FRAME_WAIT_MS)]);
+    const screens = listAsked.then(() =>
+      Promise.all([ahead('the tab frame', MainShellScreen.preload()), ahead('the home screen', HomeScreen.preload())]),
+    );
+    return Promise.all([
+      screens,
       ahead(
         "the home screen's reads",
-        import('../features/workspaces/workspace_providers.ts').then((module) =>
-          waitAtMost(new Promise<void>((resolve) => module.readHomeAhead(store, resolve)), FIRST_FRAME_WAIT_MS),
-        ),
+        reading.then(({ listed }) => listed),
       ),
     ]).then(() => {});
+  };
   if (readPlatform(store.get).identity.currentUser() !== null) return start();
   const stop = store.sub(signedInUserIdProvider, () => {
     if (store.get(signedInUserIdProvider) === null) return;

@@ -26,12 +26,33 @@ function themedBrowserColors(): Plugin {
   };
 }
 
+/**
+ * Marks every chunk for compiling whole while it downloads. V8 otherwise compiles each function on
+ * the main thread when first called, and the first screen calls well over a thousand of them; with
+ * the mark they are compiled beside the download, off the main thread. The mark must open the file,
+ * so it is written after every other plugin has had its say.
+ */
+function compileWhileLoading(): Plugin {
+  return {
+    name: 'tandovira-compile-while-loading',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk') file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
 // `vite dev` serves the client alone; the backend runs beside it (`npm start`) on its default address.
 const backend = 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [
     react(),
+    compileWhileLoading(),
     // Both run once the bundle and the service worker are written, in this order.
     compressedCopies(),
     bundleBudget(),

@@ -21,7 +21,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtom } from 'jotai';
-import { type ReactNode, useCallback, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
@@ -31,7 +31,6 @@ import { ApiException } from '../../data/api_client.ts';
 import type { WorkspaceSummary } from '../../data/models.ts';
 import { authRepositoryProvider } from '../auth/auth_providers.ts';
 import { unreadNotificationCountProvider } from '../notifications/notification_providers.ts';
-import { InviteDialog } from './invite_dialog.tsx';
 import { ShellBody } from './shell_body.tsx';
 import {
   activeWorkspaceIndexProvider,
@@ -41,6 +40,9 @@ import {
 } from './workspace_providers.ts';
 
 const APP_NAME = 'Tandovira';
+
+/** Loaded when first opened: its form is none of what the home screen shows at start. */
+const InviteDialog = lazy(() => import('./invite_dialog.tsx').then((module) => ({ default: module.InviteDialog })));
 
 /**
  * The list the page shows: a refresh keeps the list on screen until the new one arrives, as
@@ -132,7 +134,11 @@ function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null
           <LogoutIcon />
         </IconButton>
       </Toolbar>
-      {inviting !== null && <InviteDialog workspace={inviting} onClose={closeInvite} />}
+      {inviting !== null && (
+        <Suspense fallback={null}>
+          <InviteDialog workspace={inviting} onClose={closeInvite} />
+        </Suspense>
+      )}
     </AppBar>
   );
 }

@@ -57,10 +57,12 @@ function rules(theme: Theme) {
   return {
     [`.${c.frame}`]: { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' },
     // Its size comes from the screen, never from the rows, so a row that comes or goes lays out
-    // the list alone and not the screen around it.
+    // the list alone and not the screen around it: placed over the whole frame rather than
+    // stretched in it, it is laid out on its own, where the browser lays a stretched one out
+    // again with the screen around it.
     [`.${c.log}`]: {
-      flex: 1,
-      minHeight: 0,
+      position: 'absolute',
+      inset: 0,
       overflowY: 'auto',
       overscrollBehaviorY: 'contain',
       paddingBottom: theme.spacing(1),

@@ -330,31 +330,45 @@ export class DocEngine {
     for (const w of writes) this.stored.put(w.path, w.after === null ? null : engineDoc(w.path, w.after));
   }
 
-  /** Announces one commit: every listener whose result changed hears once, in registration order. */
+  /**
+   * Announces one commit: every listener whose result changed hears once, those of the commit's
+   * first write first (a message before the conversation's copy of it), each write's in
+   * registration order.
+   */
   notify(writes: readonly DocWrite[]): void {
     const work = new Map<QueryView, ViewWork>();
     const docHits = new Map<DocView, DocData | null>();
-    for (const w of writes) {
+    /** The index of the first write that reached each view. */
+    const reachedBy = new Map<DocView | QueryView, number>();
+    writes.forEach((w, at) => {
       const previous = this.seen.get(w.path)?.data ?? null;
-      if (sameData(previous, w.after)) continue;
+      if (sameData(previous, w.after)) return;
       const storedDoc = this.stored.get(w.path);
       const next = w.after === null ? null : storedDoc?.data === w.after ? storedDoc : engineDoc(w.path, w.after);
       this.seen.put(w.path, next);
       const docView = this.docViews.get(w.path);
-      if (docView) docHits.set(docView, w.after);
+      if (docView) {
+        docHits.set(docView, w.after);
+        if (!reachedBy.has(docView)) reachedBy.set(docView, at);
+      }
       const views = this.queryViews.get(parentPath(w.path));
-      if (views) for (const view of views.values()) this.updateView(view, w.path, next, work);
-    }
-    const runs: { seq: number; run: () => void }[] = [];
-    for (const [view, data] of docHits) runs.push({ seq: view.seq, run: () => deliver(view.subscribers, data) });
+      if (!views) return;
+      for (const view of views.values()) {
+        this.updateView(view, w.path, next, work);
+        if (work.has(view) && !reachedBy.has(view)) reachedBy.set(view, at);
+      }
+    });
+    const runs: { at: number; seq: number; run: () => void }[] = [];
+    const order = (view: DocView | QueryView) => ({ at: reachedBy.get(view) ?? 0, seq: view.seq });
+    for (const [view, data] of docHits) runs.push({ ...order(view), run: () => deliver(view.subscribers, data) });
     for (const [view, { before, docs }] of work) {
       view.docs = Object.freeze(docs);
       const changes = diff(before, docs, view.members);
       if (changes.length === 0) continue;
       const snapshot: EngineQuerySnapshot = Object.freeze({ docs: view.docs, changes: Object.freeze(changes) });
-      runs.push({ seq: view.seq, run: () => deliver(view.subscribers, snapshot) });
+      runs.push({ ...order(view), run: () => deliver(view.subscribers, snapshot) });
     }
-    runs.sort((a, b) => a.seq - b.seq);
+    runs.sort((a, b) => a.at - b.at || a.seq - b.seq);
     for (const { run } of runs) run();
   }
 

@@ -121,6 +121,23 @@ describe('DocEngine', () => {
     expect(calls.all).toHaveBeenCalledTimes(1);
   });
 
+  it('tells the listeners of a batch first write first, and those of one write in registration order', () => {
+    const engine = new DocEngine();
+    commit(engine, [set('summary', { n: 0 })]);
+    const heard: string[] = [];
+    // Registered first: the listeners of the summary, written second.
+    engine.watchDoc('items/summary', () => heard.push('summary doc'));
+    engine.watchQuery(query(items, where('n', '>', 0)), () => heard.push('summary query'));
+    engine.watchQuery(query(collection('messages')), () => heard.push('messages'));
+    engine.watchDoc('messages/m1', () => heard.push('message doc'));
+
+    commit(engine, [
+      { kind: 'set', path: 'messages/m1', data: { text: 'hi' }, merge: false },
+      set('summary', { n: 1 }),
+    ]);
+    expect(heard).toEqual(['messages', 'message doc', 'summary doc', 'summary query']);
+  });
+
   it('hands every listener of one query the same snapshot', () => {
     const engine = new DocEngine();
     const heard: EngineQuerySnapshot[] = [];

@@ -127,7 +127,7 @@ describe('DocEngine', () => {
     const heard: string[] = [];
     // Registered first: the listeners of the summary, written second.
     engine.watchDoc('items/summary', () => heard.push('summary doc'));
-    engine.watchQuery(query(items, where('n', '>', 0)), () => heard.push('summary query'));
+    engine.watchQuery(query(items), () => heard.push('summary query'));
     engine.watchQuery(query(collection('messages')), () => heard.push('messages'));
     engine.watchDoc('messages/m1', () => heard.push('message doc'));
 

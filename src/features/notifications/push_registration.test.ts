@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { platformAtom } from '../../core/providers.ts';
 import { createMemoryWorld } from '../../platform/memory/memory_platform.ts';
+import { authStateProvider } from '../auth/auth_providers.ts';
 import { pushServiceProvider } from './push_providers.ts';
 import { followSignInForPush } from './push_registration.ts';
 
@@ -41,6 +42,19 @@ describe('the push-registration listener', () => {
     await vi.waitFor(() => expect(register).toHaveBeenLastCalledWith(bob));
     expect(unregister).not.toHaveBeenCalled();
     stop();
+  });
+
+  it('registers a user whose sign-in the app knew of before it started, once', async () => {
+    const { store, ann, register } = await setUp(true);
+    const watching = store.sub(authStateProvider, () => {});
+    await vi.waitFor(() => expect(store.get(authStateProvider).status).toBe('data'));
+    const stop = followSignInForPush(store);
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledWith(ann);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(register).toHaveBeenCalledTimes(1);
+    stop();
+    watching();
   });
 
   it('does nothing while nobody signs in', async () => {

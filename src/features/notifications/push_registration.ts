@@ -11,20 +11,22 @@ type Store = ReturnType<typeof createStore>;
 /**
  * The root's push-registration listener: registers the device when a new user signs in and
  * unregisters it for the user who signed out. A loading or failed sign-in state carries the user
- * before it, so a passing failure unregisters nobody. The state that exists when it starts is
- * not acted on.
+ * before it, so a passing failure unregisters nobody. A sign-in the app already knows of when it
+ * starts counts as one: the app may learn who is signed in before its interface is drawn.
  */
 export function followSignInForPush(store: Store): () => void {
   const service = store.get(pushServiceProvider);
   let previous: string | null = null;
   const userOf = (state: AsyncValue<AuthUser | null>) =>
     state.status === 'data' ? (state.value?.uid ?? null) : previous;
-  previous = userOf(store.get(authStateProvider));
-  return store.sub(authStateProvider, () => {
+  const follow = () => {
     const next = userOf(store.get(authStateProvider));
     const before = previous;
     previous = next;
     if (next !== null && next !== before) void service.registerForUser(next);
     else if (next === null && before !== null) void service.unregisterForUser(before);
-  });
+  };
+  const stop = store.sub(authStateProvider, follow);
+  follow();
+  return stop;
 }

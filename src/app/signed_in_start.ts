@@ -4,7 +4,7 @@
 // A signed-out visitor fetches none of it: the sign-in screen's bytes are all they need.
 
 import type { createStore } from 'jotai';
-import { readPlatform } from '../core/providers.ts';
+import { readPlatform, settled } from '../core/providers.ts';
 import { waitAtMost } from '../core/time.ts';
 import { authStateProvider, signedInUserIdProvider } from '../features/auth/auth_providers.ts';
 import { preloadable } from './preloadable.tsx';
@@ -35,16 +35,9 @@ function ahead(what: string, work: Promise<unknown>): Promise<void> {
 
 /** Answers once the sign-in check has: the requests that waited for its token have then left. */
 function signInChecked(store: Store): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (store.get(authStateProvider).status === 'loading') return;
-      stop();
-      // A task later, so that the requests given the token in this one are out first.
-      setTimeout(resolve, 0);
-    };
-    const stop = store.sub(authStateProvider, check);
-    check();
-  });
+  // A task later, so that the requests given the token as it settled are out first.
+  const aTaskLater = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return settled(store, authStateProvider).then(aTaskLater, aTaskLater);
 }
 
 /**

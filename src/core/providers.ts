@@ -2,7 +2,16 @@
 // the repositories built from it once, and live streams that subscribe while something
 // watches them.
 
-import { type Atom, atom, type Getter, type Setter, useAtomValue, useSetAtom, type WritableAtom } from 'jotai';
+import {
+  type Atom,
+  atom,
+  type createStore,
+  type Getter,
+  type Setter,
+  useAtomValue,
+  useSetAtom,
+  type WritableAtom,
+} from 'jotai';
 import type { Unsubscribe } from '../platform/document_store.ts';
 import type { Platform } from '../platform/platform.ts';
 import { type AsyncValue, asyncData, asyncError, asyncLoading } from './async_value.ts';
@@ -111,6 +120,24 @@ export function futureAtom<T>(source: (get: Getter) => FutureSource<T>): FutureA
     (get) => get(holderFor(get(taskAtom))),
     (_get, set) => set(generation, (n) => n + 1),
   );
+}
+
+type Store = ReturnType<typeof createStore>;
+
+/** The provider's first settled value: its data, or its failure as a rejection. */
+export function settled<T>(store: Store, provider: Atom<AsyncValue<T>>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop = () => {};
+    const check = () => {
+      const state = store.get(provider);
+      if (state.status === 'loading') return;
+      stop();
+      if (state.status === 'data') resolve(state.value as T);
+      else reject(state.error);
+    };
+    stop = store.sub(provider, check);
+    check();
+  });
 }
 
 /** What screens use to read a provider. */

@@ -10,11 +10,11 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type Atom, atom, useAtom, useStore } from 'jotai';
+import { atom, useAtom, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { type AsyncValue, asyncData } from '../../core/async_value.ts';
-import { useWatch } from '../../core/providers.ts';
+import { asyncData } from '../../core/async_value.ts';
+import { settled, useWatch } from '../../core/providers.ts';
 import { ScreenMain } from '../../core/screen_parts.tsx';
 import { useStableCallback } from '../../core/stable_callback.ts';
 import type { ChatKind, ChatMessage, ForwardOutcome, ForwardTarget } from '../../data/chat_models.ts';
@@ -45,24 +45,6 @@ const DEFAULT_TITLE = 'Chat';
 const TITLE_GIVEN = atom(asyncData<string | null>(null));
 const TOO_BIG = "Files over 25 MB can't be sent";
 const BAR_MS = 4000;
-
-type Store = ReturnType<typeof useStore>;
-
-/** The provider's first settled value: its data, or its failure as a rejection. */
-function settled<T>(store: Store, provider: Atom<AsyncValue<T>>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let stop = () => {};
-    const check = () => {
-      const state = store.get(provider);
-      if (state.status === 'loading') return;
-      stop();
-      if (state.status === 'data') resolve(state.value as T);
-      else reject(state.error);
-    };
-    stop = store.sub(provider, check);
-    check();
-  });
-}
 
 /** "Ada is typing…", "Ada, Ben are typing…", or nothing. */
 function typingLine(names: readonly string[]): string | null {

@@ -134,6 +134,32 @@ export interface DocumentStore {
   ): Unsubscribe;
 }
 
+/**
+ * The one-document writes of a store that makes every write as a batch: each is a batch of one,
+ * so it is checked, sent and refused exactly as a batch would be.
+ */
+export abstract class BatchWritingStore {
+  abstract batch(): WriteBatch;
+
+  async set(ref: DocRef, data: WriteData, options?: SetOptions): Promise<void> {
+    return this.batch().set(ref, data, options).commit();
+  }
+
+  async update(ref: DocRef, data: WriteData): Promise<void> {
+    return this.batch().update(ref, data).commit();
+  }
+
+  async delete(ref: DocRef): Promise<void> {
+    return this.batch().delete(ref).commit();
+  }
+
+  async add(target: CollectionRef, data: WriteData): Promise<DocRef> {
+    const ref = doc(target);
+    await this.set(ref, data);
+    return ref;
+  }
+}
+
 // ---- paths and ids -------------------------------------------------------------------
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -33,6 +33,7 @@ import {
 } from 'firebase/firestore';
 import {
   asQuery,
+  BatchWritingStore,
   type CollectionRef,
   type DocChange,
   type DocData,
@@ -191,7 +192,7 @@ class FirestoreWriteBatch implements WriteBatch {
   }
 }
 
-class FirestoreDocumentStore implements DocumentStore {
+class FirestoreDocumentStore extends BatchWritingStore implements DocumentStore {
   private readonly db: Firestore;
   /**
    * Holds no documents: running a query on it refuses what every engine refuses, the query's
@@ -201,6 +202,7 @@ class FirestoreDocumentStore implements DocumentStore {
   private readonly checker = new DocEngine();
 
   constructor(app: FirebaseApp, options: FirestoreStoreOptions) {
+    super();
     this.db = getFirestore(app);
     if (options.emulatorHost) {
       const colon = options.emulatorHost.lastIndexOf(':');
@@ -224,24 +226,6 @@ class FirestoreDocumentStore implements DocumentStore {
     const found = await this.call(() => getDocs(this.sdkQuery(q)));
     const docs = found.docs.map((d) => snapshot(doc(q.collection, d.id), portData(d.data())));
     return { docs, changes: docs.map((d) => ({ type: 'added', doc: d })) };
-  }
-
-  async set(ref: DocRef, data: WriteData, options?: SetOptions): Promise<void> {
-    return this.batch().set(ref, data, options).commit();
-  }
-
-  async update(ref: DocRef, data: WriteData): Promise<void> {
-    return this.batch().update(ref, data).commit();
-  }
-
-  async delete(ref: DocRef): Promise<void> {
-    return this.batch().delete(ref).commit();
-  }
-
-  async add(target: CollectionRef, data: WriteData): Promise<DocRef> {
-    const ref = doc(target);
-    await this.set(ref, data);
-    return ref;
   }
 
   batch(): WriteBatch {

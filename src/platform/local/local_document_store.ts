@@ -1,5 +1,6 @@
 import {
   asQuery,
+  BatchWritingStore,
   type CollectionRef,
   checkQuery,
   type DocChange,
@@ -70,8 +71,10 @@ class LocalWriteBatch implements WriteBatch {
   }
 }
 
-export class LocalDocumentStore implements DocumentStore {
-  constructor(private readonly connection: LocalConnection) {}
+export class LocalDocumentStore extends BatchWritingStore implements DocumentStore {
+  constructor(private readonly connection: LocalConnection) {
+    super();
+  }
 
   async get(ref: DocRef): Promise<DocSnapshot> {
     const r = await this.call<{ data: DocData | null }>(() => this.connection.request({ op: 'get', path: ref.path }));
@@ -85,24 +88,6 @@ export class LocalDocumentStore implements DocumentStore {
     );
     const docs = r.docs.map((d) => docSnapshot(q, d.id, d.data));
     return { docs, changes: docs.map((d) => ({ type: 'added', doc: d })) };
-  }
-
-  async set(ref: DocRef, data: WriteData, options?: SetOptions): Promise<void> {
-    return this.batch().set(ref, data, options).commit();
-  }
-
-  async update(ref: DocRef, data: WriteData): Promise<void> {
-    return this.batch().update(ref, data).commit();
-  }
-
-  delete(ref: DocRef): Promise<void> {
-    return this.batch().delete(ref).commit();
-  }
-
-  async add(target: CollectionRef, data: WriteData): Promise<DocRef> {
-    const ref = doc(target);
-    await this.set(ref, data);
-    return ref;
   }
 
   batch(): WriteBatch {

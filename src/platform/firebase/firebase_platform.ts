@@ -67,16 +67,23 @@ export function createFirebasePlatform(settings: PlatformSettings, firebase: Fir
     GithubAuthProvider: sdk.GithubAuthProvider,
   }));
   const database = onFirstUse<DatabaseSdk>(() =>
-    Promise.all([app, import('firebase/database')]).then(([app, sdk]) => ({
-      db: sdk.getDatabase(app),
-      ref: sdk.ref,
-      get: sdk.get,
-      set: sdk.set,
-      update: sdk.update,
-      remove: sdk.remove,
-      onValue: sdk.onValue,
-      onDisconnect: sdk.onDisconnect,
-    })),
+    Promise.all([app, import('firebase/database')]).then(([app, sdk]) => {
+      // The page's content policy lets the database in over its WebSocket only. The fallback,
+      // long polling, loads scripts from the database's host, which the policy refuses; and once
+      // a socket had closed before it was up (a reload while it connected), the SDK would start
+      // the next page with that fallback and stay offline.
+      sdk.forceWebSockets();
+      return {
+        db: sdk.getDatabase(app),
+        ref: sdk.ref,
+        get: sdk.get,
+        set: sdk.set,
+        update: sdk.update,
+        remove: sdk.remove,
+        onValue: sdk.onValue,
+        onDisconnect: sdk.onDisconnect,
+      };
+    }),
   );
   const messaging = onFirstUse<MessagingSdk | null>(() =>
     Promise.all([app, import('firebase/messaging')]).then(async ([app, sdk]) =>

@@ -17,9 +17,9 @@ import Box from '@mui/material/Box';
 import { Provider, useStore } from 'jotai';
 import { type ComponentType, lazy, type ReactNode, Suspense, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
+import { Preloaded } from '../core/preloadable.tsx';
 import { OfflineMark } from '../features/auth/offline_mark.tsx';
 import { heldStore } from './held_store.ts';
-import { Preloaded } from './preloadable.tsx';
 import { HomeScreen } from './signed_in_start.ts';
 import { TAB_PATHS } from './tab_paths.ts';
 

@@ -21,13 +21,13 @@ import {
   useRouteError,
 } from 'react-router';
 import type { AsyncValue } from '../core/async_value.ts';
+import { Preloaded } from '../core/preloadable.tsx';
 import { readPlatform } from '../core/providers.ts';
 import type { AuthUser } from '../data/auth_repository.ts';
 import { authStateProvider } from '../features/auth/auth_providers.ts';
 import { ForgotPasswordScreen } from '../features/auth/forgot_password_screen.tsx';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { SignupScreen } from '../features/auth/signup_screen.tsx';
-import { Preloaded } from './preloadable.tsx';
 import { MainShellScreen } from './signed_in_start.ts';
 import { TAB_PATHS } from './tab_paths.ts';
 

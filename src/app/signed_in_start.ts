@@ -4,10 +4,10 @@
 // A signed-out visitor fetches none of it: the sign-in screen's bytes are all they need.
 
 import type { createStore } from 'jotai';
+import { preloadable } from '../core/preloadable.tsx';
 import { readPlatform, settled } from '../core/providers.ts';
 import { waitAtMost } from '../core/time.ts';
 import { authStateProvider, signedInUserIdProvider } from '../features/auth/auth_providers.ts';
-import { preloadable } from './preloadable.tsx';
 
 type Store = ReturnType<typeof createStore>;
 

@@ -14,16 +14,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useAtom } from 'jotai';
-import { lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
+import { lazy, type ReactElement, type ReactNode, Suspense, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
+import { Preloaded, preloadable } from '../../core/preloadable.tsx';
 import { useInvalidate, useWatch } from '../../core/providers.ts';
 import { errorText, ScreenMain } from '../../core/screen_parts.tsx';
 import { homeAccentColor } from '../../core/theme.ts';
@@ -32,17 +29,25 @@ import type { WorkspaceSummary } from '../../data/models.ts';
 import { authRepositoryProvider } from '../auth/auth_providers.ts';
 import { unreadNotificationCountProvider } from '../notifications/notification_providers.ts';
 import { ShellBody } from './shell_body.tsx';
-import {
-  activeWorkspaceIndexProvider,
-  activeWorkspaceProvider,
-  clampIndex,
-  userWorkspacesProvider,
-} from './workspace_providers.ts';
+import { activeWorkspaceProvider, userWorkspacesProvider } from './workspace_providers.ts';
 
 const APP_NAME = 'Tandovira';
 
 /** Loaded when first opened: its form is none of what the home screen shows at start. */
 const InviteDialog = lazy(() => import('./invite_dialog.tsx').then((module) => ({ default: module.InviteDialog })));
+
+/** Until it is here, the title shows the active workspace's name as for someone in one workspace. */
+const Switcher = preloadable(() => import('./workspace_switcher.tsx').then((module) => module.WorkspaceSwitcher));
+
+/**
+ * A tooltip shows on a long press or under the pointer, never at first sight: the home screen is
+ * drawn without its code and the positioning library under it, and it wraps the button once here.
+ */
+const InviteTooltip = preloadable(() =>
+  import('@mui/material/Tooltip').then(({ default: Tooltip }) => ({ children }: { children: ReactElement }) => (
+    <Tooltip title="Invite member">{children}</Tooltip>
+  )),
+);
 
 /**
  * The list the page shows: a refresh keeps the list on screen until the new one arrives, as
@@ -63,38 +68,28 @@ function useSignOut(): () => void {
 }
 
 function WorkspaceTitle({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null }) {
-  const [index, setIndex] = useAtom(activeWorkspaceIndexProvider);
   const active = useWatch(activeWorkspaceProvider);
-  if (workspaces === null || workspaces.length < 2) {
-    return (
-      <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {workspaces === null ? APP_NAME : (active?.name ?? APP_NAME)}
-      </Typography>
-    );
-  }
-  return (
-    <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0 }}>
-      <Select
-        variant="standard"
-        disableUnderline
-        value={clampIndex(index, workspaces.length)}
-        onChange={(event) => setIndex(Number(event.target.value))}
-        inputProps={{ 'aria-label': 'Workspace' }}
-        sx={{ maxWidth: '100%', typography: 'h6', '& .MuiSelect-select': { py: 0.5 } }}
-      >
-        {workspaces.map((workspace, position) => (
-          <MenuItem key={workspace.id} value={position}>
-            {workspace.name}
-          </MenuItem>
-        ))}
-      </Select>
-    </Box>
+  const title = (
+    <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+      {workspaces === null ? APP_NAME : (active?.name ?? APP_NAME)}
+    </Typography>
   );
+  if (workspaces === null || workspaces.length < 2) return title;
+  return <Preloaded screen={Switcher} props={{ workspaces }} fallback={title} />;
 }
 
 /** The bell's name for a screen reader, with the count the badge shows. */
 function bellLabel(unread: number): string {
   return unread > 0 ? `Notifications, ${unread} unread` : 'Notifications';
+}
+
+function InviteButton({ onClick }: { onClick: () => void }) {
+  const button = (
+    <IconButton aria-label="Invite member" onClick={onClick}>
+      <PersonAddAlt1Icon />
+    </IconButton>
+  );
+  return <Preloaded screen={InviteTooltip} props={{ children: button }} fallback={button} />;
 }
 
 function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null }) {
@@ -108,13 +103,7 @@ function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null
     <AppBar>
       <Toolbar sx={{ gap: 0.5 }}>
         <WorkspaceTitle workspaces={workspaces} />
-        {active !== null && (
-          <Tooltip title="Invite member">
-            <IconButton aria-label="Invite member" onClick={() => setInviting(active)}>
-              <PersonAddAlt1Icon />
-            </IconButton>
-          </Tooltip>
-        )}
+        {active !== null && <InviteButton onClick={() => setInviting(active)} />}
         <IconButton aria-label={bellLabel(unread)} onClick={() => navigate('/notifications')}>
           {/*
             The button's name says the count; the badge would only say it again. A hidden badge keeps

@@ -26,11 +26,11 @@ function heldLoads() {
   return { load, latest: () => pending[pending.length - 1] as NonNullable<(typeof pending)[number]> };
 }
 
-function draw(greeting: Preloadable<{ name: string }>) {
+function draw(greeting: Preloadable<{ name: string }>, fallback?: ReactNode) {
   return render(
     <Caught>
       <Suspense fallback={<p>Waiting</p>}>
-        <Preloaded screen={greeting} props={{ name: 'Ada' }} />
+        <Preloaded screen={greeting} props={{ name: 'Ada' }} fallback={fallback} />
       </Suspense>
     </Caught>,
   );
@@ -83,5 +83,18 @@ describe('Preloaded', () => {
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => latest().resolve(Greeting));
     expect(screen.getByText('Hello Ada')).toBeTruthy();
+  });
+
+  it.each([
+    ['arrives', (load: ReturnType<typeof heldLoads>) => load.latest().resolve(Greeting), 'Hello Ada'],
+    ['fails', (load: ReturnType<typeof heldLoads>) => load.latest().reject(new Error('offline')), 'Hi'],
+  ])('shows the stand-in until the module is here, and when it %s shows %s', async (_, settle, shown) => {
+    const load = heldLoads();
+    draw(preloadable(load.load), <p>Hi</p>);
+    expect(screen.getByText('Hi')).toBeTruthy();
+
+    await act(async () => settle(load));
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(/Failed/)).toBeNull();
   });
 });

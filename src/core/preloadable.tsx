@@ -1,8 +1,9 @@
-// A screen loaded on first use or ahead of it, drawn without suspense. React.lazy suspends on its
-// first render even for a module already here, and React holds back what a suspense boundary
-// reveals until 300 ms after the last fallback anywhere was shown: at start, a chunk fetched ahead
-// would still cost that wait. Here the place of the screen stays empty until its module is here,
-// and its arrival is an ordinary update, drawn in the next frame.
+// A screen, or a part of one, loaded on first use or ahead of it, drawn without suspense.
+// React.lazy suspends on its first render even for a module already here, and React holds back
+// what a suspense boundary reveals until 300 ms after the last fallback anywhere was shown: at
+// start, a chunk fetched ahead would still cost that wait. Here the place of the screen stays
+// empty, or shows a stand-in, until its module is here, and its arrival is an ordinary update,
+// drawn in the next frame.
 
 import { type ReactNode, useSyncExternalStore } from 'react';
 
@@ -58,11 +59,20 @@ export function preloadable<P extends object>(load: () => Promise<Screen<P>>): P
 }
 
 /**
- * Draws `screen` once its module is here, and nothing before; a module that failed to load is
- * thrown to the route's error page, and the next time the screen is drawn it is asked for again.
+ * Draws `screen` once its module is here, and `fallback` (by default nothing) before. A module
+ * that failed to load is thrown to the route's error page, unless there is a fallback to go on
+ * showing instead; the next time the screen is drawn it is asked for again.
  */
-export function Preloaded<P extends object>({ screen, props }: { screen: Preloadable<P>; props: P }) {
+export function Preloaded<P extends object>({
+  screen,
+  props,
+  fallback = null,
+}: {
+  screen: Preloadable<P>;
+  props: P;
+  fallback?: ReactNode;
+}) {
   const { screen: Loaded, error } = useSyncExternalStore(screen.subscribe, screen.state);
-  if (error !== null) throw error;
-  return Loaded === null ? null : <Loaded {...props} />;
+  if (error !== null && fallback === null) throw error;
+  return Loaded === null ? fallback : <Loaded {...props} />;
 }

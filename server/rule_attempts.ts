@@ -19,6 +19,30 @@ import {
 import { audienceField, lastMessageSummary } from '../src/schema/index.ts';
 import type { Rules } from './rules.ts';
 
+/** A text message as the app writes one, with `extra` over its fields. */
+export function textMessage(
+  id: string,
+  conversationId: string,
+  senderId: string,
+  createdAt: string,
+  extra: DocData = {},
+): DocData {
+  return {
+    id,
+    conversationId,
+    senderId,
+    content: null,
+    contentText: 'hello',
+    parentId: null,
+    type: 'text',
+    isEdited: false,
+    isPinned: false,
+    deletedAt: null,
+    createdAt,
+    ...extra,
+  };
+}
+
 export type Attempt =
   | { readonly op: 'read'; readonly uid: string; readonly path: string }
   | { readonly op: 'list'; readonly uid: string; readonly query: Query }
@@ -875,20 +899,7 @@ function tenantAttempts(recent = new Date().toISOString()): AttemptTable {
     return writes;
   };
   const text = (id: string, senderId: string, extra: DocData = {}): Record<string, DocData> => ({
-    [`messages/${id}`]: {
-      id,
-      conversationId: 'g1',
-      senderId,
-      content: null,
-      contentText: 'hello',
-      parentId: null,
-      type: 'text',
-      isEdited: false,
-      isPinned: false,
-      deletedAt: null,
-      createdAt: recent,
-      ...extra,
-    },
+    [`messages/${id}`]: textMessage(id, 'g1', senderId, recent, extra),
   });
   const card = (id: string, by: string, meetingId: string, roomName: string) =>
     text(id, by, { type: 'meeting_card', contentText: 'Video call', meetingId, roomName });

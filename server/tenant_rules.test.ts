@@ -7,6 +7,7 @@ import { ConversationRepository } from '../src/data/conversation_repository.ts';
 import { collection, type DocData, docAt, query, where } from '../src/platform/document_store.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 import { membershipPath, typingId } from '../src/schema/index.ts';
+import { textMessage } from './rule_attempts.ts';
 import { orgWorkspace, personalWorkspace } from './rules_harness.ts';
 import { startTestServer, type TestAccount, type TestServer } from './testing.ts';
 
@@ -50,20 +51,8 @@ function group(
 }
 
 const inAcme = { workspaceId: 'acme', workspaceKind: 'enterprise' };
-const text = (id: string, conversationId: string, senderId: string, extra: DocData = {}): DocData => ({
-  id,
-  conversationId,
-  senderId,
-  content: null,
-  contentText: 'hello',
-  parentId: null,
-  type: 'text',
-  isEdited: false,
-  isPinned: false,
-  deletedAt: null,
-  createdAt: now(),
-  ...extra,
-});
+const text = (id: string, conversationId: string, senderId: string, extra: DocData = {}): DocData =>
+  textMessage(id, conversationId, senderId, now(), extra);
 
 beforeAll(async () => {
   server = await startTestServer();

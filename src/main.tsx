@@ -9,7 +9,6 @@ import { createPlatform } from './platform/index.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
-const page = container;
 
 /** The store with its platform and when the app may be drawn, or why there is no platform. */
 function start(): { store: ReturnType<typeof createStore>; ready: Promise<void> } | { failure: string } {
@@ -27,6 +26,6 @@ function start(): { store: ReturnType<typeof createStore>; ready: Promise<void> 
 
 const started = start();
 void import('./app/app_root.tsx').then((root) => {
-  if ('failure' in started) root.drawStartupError(page, started.failure);
-  else root.drawApp(page, started.store, started.ready);
+  if ('failure' in started) root.drawStartupError(container, started.failure);
+  else root.drawApp(container, started.store, started.ready);
 });

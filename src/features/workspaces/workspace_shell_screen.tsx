@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactElement, type ReactNode, Suspense, useCallback, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AsyncValue } from '../../core/async_value.ts';
 import { Preloaded, preloadable } from '../../core/preloadable.tsx';
@@ -34,7 +34,7 @@ import { activeWorkspaceProvider, userWorkspacesProvider } from './workspace_pro
 const APP_NAME = 'Tandovira';
 
 /** Loaded when first opened: its form is none of what the home screen shows at start. */
-const InviteDialog = lazy(() => import('./invite_dialog.tsx').then((module) => ({ default: module.InviteDialog })));
+const InviteDialog = preloadable(() => import('./invite_dialog.tsx').then((module) => module.InviteDialog));
 
 /** Until it is here, the title shows the active workspace's name as for someone in one workspace. */
 const Switcher = preloadable(() => import('./workspace_switcher.tsx').then((module) => module.WorkspaceSwitcher));
@@ -123,11 +123,7 @@ function TopBar({ workspaces }: { workspaces: readonly WorkspaceSummary[] | null
           <LogoutIcon />
         </IconButton>
       </Toolbar>
-      {inviting !== null && (
-        <Suspense fallback={null}>
-          <InviteDialog workspace={inviting} onClose={closeInvite} />
-        </Suspense>
-      )}
+      {inviting !== null && <Preloaded screen={InviteDialog} props={{ workspace: inviting, onClose: closeInvite }} />}
     </AppBar>
   );
 }

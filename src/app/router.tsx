@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { createStore } from 'jotai';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -21,7 +21,7 @@ import {
   useRouteError,
 } from 'react-router';
 import type { AsyncValue } from '../core/async_value.ts';
-import { Preloaded } from '../core/preloadable.tsx';
+import { Preloaded, preloadable } from '../core/preloadable.tsx';
 import { readPlatform } from '../core/providers.ts';
 import type { AuthUser } from '../data/auth_repository.ts';
 import { authStateProvider } from '../features/auth/auth_providers.ts';
@@ -54,11 +54,13 @@ export function guardRedirect(
   return null;
 }
 
-const UnsentMessages = lazy(() =>
-  import('../features/chat/unsent_messages.tsx').then((module) => ({ default: module.UnsentMessages })),
+// Neither draws anything at start: their code is asked for once the first screen is committed,
+// not while it is being drawn.
+const UnsentMessages = preloadable(() =>
+  import('../features/chat/unsent_messages.tsx').then((module) => module.UnsentMessages),
 );
-const IncomingCallBanner = lazy(() =>
-  import('../features/calls/incoming_call_banner.tsx').then((module) => ({ default: module.IncomingCallBanner })),
+const IncomingCallBanner = preloadable(() =>
+  import('../features/calls/incoming_call_banner.tsx').then((module) => module.IncomingCallBanner),
 );
 
 /** The user's own call screen: no other call is offered over it, nor rings. */
@@ -93,14 +95,10 @@ function AppFrame() {
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {/* Only a signed-in user has messages to resend; a visitor signing in does not download the chat's code. */}
       {!PUBLIC_PATHS.has(pathname) && (
-        <Suspense fallback={null}>
-          <UnsentMessages />
-        </Suspense>
+        <Preloaded screen={UnsentMessages} props={{}} />
       )}
       {!PUBLIC_PATHS.has(pathname) && !isCallPath(pathname) && (
-        <Suspense fallback={null}>
-          <IncomingCallBanner />
-        </Suspense>
+        <Preloaded screen={IncomingCallBanner} props={{}} />
       )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, contain: 'layout' }}>
         {shellTab !== null && (

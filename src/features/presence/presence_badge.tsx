@@ -29,9 +29,10 @@ export function PresenceBadge({ userId, children }: { userId: string; children: 
   const presence = useWatch(userPresenceProvider(userId));
   const status = presence.value ?? EffectiveStatus.offline;
   return (
-    <Box sx={{ position: 'relative', display: 'inline-flex', flexShrink: 0 }}>
+    <Box component="span" sx={{ position: 'relative', display: 'inline-flex', flexShrink: 0 }}>
       {children}
       <Box
+        component="span"
         role="img"
         aria-label={LABELS[status]}
         data-status={status}

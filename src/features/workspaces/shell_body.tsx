@@ -121,8 +121,13 @@ function TeamSection({ team, accent }: { team: TeamWithChannels; accent: string 
  * of the list around them: a long list draws many rows at once, and one styled component per part
  * of each row costs more than the list's own reads. The name and the preview carry ListItemText's
  * classes, as they did when each row was built of list components.
+ *
+ * A row is a native button, laid out as a list item button; its press, like its hover and its
+ * keyboard focus, is a tint of the row rather than a ripple, whose component would be mounted in
+ * every row of the first screen.
  */
 const TILE = {
+  row: 'Tile-row',
   avatarBox: 'Tile-avatarBox',
   avatar: 'Tile-avatar',
   text: 'Tile-text',
@@ -140,7 +145,7 @@ const NO_WRAP = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'now
 
 /** The conversation list and its rows, as the list, list item, avatar and list text components draw them. */
 const TileList = styled('ul')(({ theme }) => {
-  const { m3, text, primary } = theme.palette;
+  const { m3, text, primary, action } = theme.palette;
   const { body1, body2, fontFamily, pxToRem } = theme.typography;
   return {
     listStyle: 'none',
@@ -156,6 +161,32 @@ const TileList = styled('ul')(({ theme }) => {
       width: '100%',
       boxSizing: 'border-box',
       textAlign: 'left',
+    },
+    [`& .${TILE.row}`]: {
+      display: 'flex',
+      flexGrow: 1,
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      position: 'relative',
+      minWidth: 0,
+      boxSizing: 'border-box',
+      margin: 0,
+      border: 0,
+      borderRadius: 0,
+      padding: '8px 16px',
+      font: 'inherit',
+      letterSpacing: 'inherit',
+      color: 'inherit',
+      textAlign: 'left',
+      backgroundColor: 'transparent',
+      cursor: 'pointer',
+      userSelect: 'none',
+      outline: 0,
+      WebkitTapHighlightColor: 'transparent',
+      transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+      '&:hover': { backgroundColor: action.hover, '@media (hover: none)': { backgroundColor: 'transparent' } },
+      '&:focus-visible': { backgroundColor: action.focus },
+      '&:active, &:active:hover': { backgroundColor: action.focus },
     },
     [`& .${TILE.avatarBox}`]: { marginRight: 16, display: 'flex' },
     [`& .${TILE.avatar}`]: {
@@ -210,7 +241,7 @@ const TileList = styled('ul')(({ theme }) => {
 
 /** A direct conversation's avatar carries the other person's status dot. */
 function TileAvatar({ conversation }: { conversation: ConversationSummary }) {
-  const avatar = <div className={TILE.avatar}>{avatarLetterOf(conversation.displayName)}</div>;
+  const avatar = <span className={TILE.avatar}>{avatarLetterOf(conversation.displayName)}</span>;
   const peer = conversation.type === 'dm' ? conversation.participants[0] : undefined;
   return peer ? <PresenceBadge userId={peer.userId}>{avatar}</PresenceBadge> : avatar;
 }
@@ -220,7 +251,7 @@ function TileMeta({ conversation }: { conversation: ConversationSummary }) {
   const { isUnread, lastMessageAt, unreadCount } = conversation;
   if (lastMessageAt === null && !isUnread) return null;
   return (
-    <div className={TILE.meta}>
+    <span className={TILE.meta}>
       {lastMessageAt !== null && (
         <time className={TILE.time} dateTime={lastMessageAt.toISOString()}>
           {shortTime(lastMessageAt)}
@@ -228,13 +259,13 @@ function TileMeta({ conversation }: { conversation: ConversationSummary }) {
       )}
       {isUnread &&
         (unreadCount > 0 ? (
-          <div className={TILE.count} role="img" aria-label={`${unreadBadge(unreadCount)} unread`}>
+          <span className={TILE.count} role="img" aria-label={`${unreadBadge(unreadCount)} unread`}>
             {unreadBadge(unreadCount)}
-          </div>
+          </span>
         ) : (
-          <div className={TILE.dot} role="img" aria-label="Unread" />
+          <span className={TILE.dot} role="img" aria-label="Unread" />
         ))}
-    </div>
+    </span>
   );
 }
 
@@ -244,19 +275,21 @@ function ConversationTile({ conversation, ownId }: { conversation: ConversationS
   const subtitle =
     conversation.type === 'meeting' ? (conversation.status ?? '') : (previewLine(conversation, ownId) ?? undefined);
   return (
-    <ListItemButton
+    <button
+      type="button"
+      className={TILE.row}
       onClick={() => navigate(`/chat/${conversation.conversationId}`, { state: displayName })}
       data-unread={isUnread}
     >
-      <div className={TILE.avatarBox}>
+      <span className={TILE.avatarBox}>
         <TileAvatar conversation={conversation} />
-      </div>
-      <div className={subtitle ? `${TILE.text} ${TILE.twoLines}` : TILE.text}>
+      </span>
+      <span className={subtitle ? `${TILE.text} ${TILE.twoLines}` : TILE.text}>
         <span className={TILE.name}>{displayName}</span>
-        {subtitle !== undefined && <p className={TILE.subtitle}>{subtitle}</p>}
-      </div>
+        {subtitle !== undefined && <span className={TILE.subtitle}>{subtitle}</span>}
+      </span>
       <TileMeta conversation={conversation} />
-    </ListItemButton>
+    </button>
   );
 }
 

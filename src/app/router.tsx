@@ -94,12 +94,8 @@ function AppFrame() {
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {/* Only a signed-in user has messages to resend; a visitor signing in does not download the chat's code. */}
-      {!PUBLIC_PATHS.has(pathname) && (
-        <Preloaded screen={UnsentMessages} props={{}} />
-      )}
-      {!PUBLIC_PATHS.has(pathname) && !isCallPath(pathname) && (
-        <Preloaded screen={IncomingCallBanner} props={{}} />
-      )}
+      {!PUBLIC_PATHS.has(pathname) && <Preloaded screen={UnsentMessages} props={{}} />}
+      {!PUBLIC_PATHS.has(pathname) && !isCallPath(pathname) && <Preloaded screen={IncomingCallBanner} props={{}} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, contain: 'layout' }}>
         {shellTab !== null && (
           <Suspense fallback={null}>

@@ -186,7 +186,7 @@ const TileList = styled('ul')(({ theme }) => {
       transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
       '&:hover': { backgroundColor: action.hover, '@media (hover: none)': { backgroundColor: 'transparent' } },
       '&:focus-visible': { backgroundColor: action.focus },
-      '&:active, &:active:hover': { backgroundColor: action.focus },
+      '&:active': { backgroundColor: action.focus },
     },
     [`& .${TILE.avatarBox}`]: { marginRight: 16, display: 'flex' },
     [`& .${TILE.avatar}`]: {

@@ -34,6 +34,7 @@ import { AnsweredWrites } from './answered_writes.ts';
 import { wholeNumberSetting } from './attachments.ts';
 import type { Rules } from './rules.ts';
 import type { StoreService } from './store_service.ts';
+import { type CorkForTick, tickCorks } from './tick_corks.ts';
 
 export interface VerifiedToken {
   readonly uid: string;
@@ -83,8 +84,7 @@ type HubContext = SocketHubOptions & {
   readonly limits: SocketLimits;
   /** Told each time a socket's user changes, so that the hub knows every user's sockets. */
   readonly userChanged: (session: Session, previous: string | null, next: string | null) => void;
-  /** Holds a socket's writes until the end of the tick. */
-  readonly corkForTick: (stream: Duplex) => void;
+  readonly corkForTick: CorkForTick;
 };
 
 class AuthError extends Error {
@@ -105,6 +105,8 @@ class Session {
   private readonly subs = new Map<number, Subscription>();
   private readonly onDisconnect = new Set<string>();
   private closed = false;
+  /** This socket's commits not yet answered: while there are any, it is a writer's socket. */
+  private committing = 0;
   /** Sign-ins received and not yet checked: the frames right behind one are a signed-in app's. */
   private signingIn = 0;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
@@ -144,8 +146,7 @@ class Session {
         return;
       }
     }
-    // The frames of one tick (the deliveries of a commit, their replies) leave in one write.
-    this.hub.corkForTick(this.stream);
+    this.hub.corkForTick(this.stream, this.committing > 0);
     this.socket.send(text, { binary: false });
   }
 
@@ -219,7 +220,12 @@ class Session {
         return { docs: store.query(this.user(), queryFromWire(frame.query)).map((d) => ({ id: d.id, data: d.data })) };
       case 'commit':
         if (!Array.isArray(frame.writes)) throw new StoreError('invalid-argument', 'Writes are a list.');
-        await store.commit(this.user(), frame.writes.map(writeFromWire));
+        this.committing++;
+        try {
+          await store.commit(this.user(), frame.writes.map(writeFromWire));
+        } finally {
+          this.committing--;
+        }
         return undefined;
       case 'watch': {
         const uid = this.user();
@@ -392,24 +398,6 @@ class Session {
     const uid = this.auth?.uid ?? null;
     if (uid !== null) this.hub.userChanged(this, uid, null);
   }
-}
-
-/**
- * Corks each stream written to in this tick, and uncorks them all at its end: one commit's
- * deliveries to many sockets cost one scheduled callback, not one per socket.
- */
-function tickCorks(): (stream: Duplex) => void {
-  const corked = new Set<Duplex>();
-  const uncorkAll = () => {
-    for (const stream of corked) stream.uncork();
-    corked.clear();
-  };
-  return (stream) => {
-    if (corked.has(stream)) return;
-    if (corked.size === 0) process.nextTick(uncorkAll);
-    corked.add(stream);
-    stream.cork();
-  };
 }
 
 function isSignIn(frame: ClientFrame): boolean {

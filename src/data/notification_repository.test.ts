@@ -141,6 +141,39 @@ describe('watch', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     stop();
   });
+
+  it('reads only the documents that changed: the others keep their records, and a time it could not read', async () => {
+    const { repository, put } = await setUp();
+    await put('a', { userId: 'me', createdAt: '2026-01-01T00:00:00.000Z' });
+    await put('b', { userId: 'me', createdAt: 'yesterday' });
+    const lists: AppNotification[][] = [];
+    const stop = repository.watch(
+      'me',
+      (list) => lists.push(list),
+      (e) => {
+        throw e;
+      },
+    );
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    const byId = (at: number) => new Map(lists[at]?.map((n) => [n.id, n]));
+    const first = byId(0);
+
+    await put('c', { userId: 'me', createdAt: '2026-02-01T00:00:00.000Z' });
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    const second = byId(1);
+    expect(second.get('a')).toBe(first.get('a'));
+    // Read once, its stand-in time stays: it does not jump to the top with every delivery.
+    expect(second.get('b')).toBe(first.get('b'));
+    expect(lists[1]?.map((n) => n.id)).toEqual(['b', 'c', 'a']);
+
+    await put('a', { userId: 'me', createdAt: '2026-01-01T00:00:00.000Z', readAt: '2026-03-01T00:00:00.000Z' });
+    await vi.waitFor(() => expect(lists).toHaveLength(3));
+    const third = byId(2);
+    expect(third.get('a')).not.toBe(second.get('a'));
+    expect(third.get('a')?.readAt?.toISOString()).toBe('2026-03-01T00:00:00.000Z');
+    expect(third.get('c')).toBe(second.get('c'));
+    stop();
+  });
 });
 
 describe('marking and clearing', () => {

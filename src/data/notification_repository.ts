@@ -4,6 +4,7 @@
 import { nowIso } from '../core/time.ts';
 import {
   collection,
+  type DocSnapshot,
   type DocumentStore,
   doc,
   docAt,
@@ -64,14 +65,27 @@ export class NotificationRepository {
     return this.notifyMany([recipientId], 'reply', payload);
   }
 
-  /** Newest first; a document that cannot be read fails that delivery. */
+  /**
+   * Newest first; a document that cannot be read fails that delivery. The query has no limit, so
+   * a document that did not change keeps the record read from it before (stores that hand back
+   * the same data for it, as the local one does): a new notification reads one document, not the
+   * user's whole history.
+   */
   watch(userId: string, next: (list: AppNotification[]) => void, error: (error: unknown) => void): Unsubscribe {
+    const read = new WeakMap<object, AppNotification>();
+    const recordOf = (d: DocSnapshot): AppNotification => {
+      const known = d.data === null ? undefined : read.get(d.data);
+      if (known?.id === d.id) return known;
+      const record = notificationFromDoc(d);
+      if (d.data !== null) read.set(d.data, record);
+      return record;
+    };
     return this.store.watchQuery(
       ofUser(userId),
       (snapshot) => {
         let list: AppNotification[];
         try {
-          list = snapshot.docs.map((d) => notificationFromDoc(d));
+          list = snapshot.docs.map(recordOf);
         } catch (failure) {
           error(failure);
           return;

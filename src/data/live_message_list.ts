@@ -5,7 +5,6 @@
 
 import {
   collection,
-  type DocSnapshot,
   type DocumentStore,
   limit,
   orderBy,
@@ -17,6 +16,7 @@ import {
 } from '../platform/document_store.ts';
 import { COLLECTIONS } from '../schema/index.ts';
 import { type ChatMessage, messageFromDoc, NO_REACTIONS, type Reaction, reactionFromDoc } from './chat_models.ts';
+import { keptReads } from './kept_reads.ts';
 
 /** How many of the newest messages a list starts with, and how many more each look back adds. */
 const MESSAGE_PAGE = 50;
@@ -153,27 +153,6 @@ export class SendingMessages {
   }
 }
 
-/** A message as read from its document, and the document's text once it had to be compared. */
-interface ReadMessage {
-  readonly data: DocSnapshot['data'];
-  json: string | null;
-  readonly message: ChatMessage;
-}
-
-function readMessage(d: DocSnapshot): ReadMessage {
-  return { data: d.data, json: null, message: messageFromDoc(d) };
-}
-
-/**
- * Stores that hand back the same data for a document that did not change (the local one does)
- * are answered without a look inside; for the others the texts of the two are compared.
- */
-function unchanged(before: ReadMessage, data: DocSnapshot['data']): boolean {
-  if (before.data === data) return true;
-  before.json ??= JSON.stringify(before.data);
-  return before.json === JSON.stringify(data);
-}
-
 const ofConversation = (name: string, conversationId: string) =>
   query(collection(name), where('conversationId', '==', conversationId));
 
@@ -196,7 +175,7 @@ export function watchMessageList(
   let messagesReady = false;
   let reactionsReady = false;
   let fallback: Unsubscribe | null = null;
-  let readMessages = new Map<string, ReadMessage>();
+  const readMessages = keptReads(messageFromDoc);
   let shown: ShownRows = new Map();
 
   const deliver = () => {
@@ -208,20 +187,13 @@ export function watchMessageList(
   // A document this app cannot read drops that whole result, and the list shown before stays.
   // A document that did not change is not read again, so its message keeps its object.
   const onMessages = (snapshot: QuerySnapshot) => {
-    const known = new Map<string, ReadMessage>();
     let read: ChatMessage[];
     try {
-      read = snapshot.docs.map((d) => {
-        const before = readMessages.get(d.id);
-        const entry = before !== undefined && unchanged(before, d.data) ? before : readMessage(d);
-        known.set(d.id, entry);
-        return entry.message;
-      });
+      read = readMessages(snapshot.docs);
     } catch (error) {
       console.debug(`ChatRepository: a message list was passed over: ${String(error)}`);
       return;
     }
-    readMessages = known;
     stored = byCreatedAt(read);
     messagesReady = true;
     deliver();

@@ -4,7 +4,6 @@
 import { nowIso } from '../core/time.ts';
 import {
   collection,
-  type DocSnapshot,
   type DocumentStore,
   doc,
   docAt,
@@ -14,6 +13,7 @@ import {
 } from '../platform/document_store.ts';
 import { COLLECTIONS, type NotificationDoc, PATHS } from '../schema/index.ts';
 import type { ApiClient } from './api_client.ts';
+import { keptReads } from './kept_reads.ts';
 import { type AppNotification, type NotificationPayload, notificationFromDoc } from './models.ts';
 
 export type { AppNotification, NotificationPayload } from './models.ts';
@@ -67,25 +67,17 @@ export class NotificationRepository {
 
   /**
    * Newest first; a document that cannot be read fails that delivery. The query has no limit, so
-   * a document that did not change keeps the record read from it before (stores that hand back
-   * the same data for it, as the local one does): a new notification reads one document, not the
-   * user's whole history.
+   * a document that did not change keeps the record read from it before: a new notification reads
+   * one document, not the user's whole history.
    */
   watch(userId: string, next: (list: AppNotification[]) => void, error: (error: unknown) => void): Unsubscribe {
-    const read = new WeakMap<object, AppNotification>();
-    const recordOf = (d: DocSnapshot): AppNotification => {
-      const known = d.data === null ? undefined : read.get(d.data);
-      if (known?.id === d.id) return known;
-      const record = notificationFromDoc(d);
-      if (d.data !== null) read.set(d.data, record);
-      return record;
-    };
+    const readAll = keptReads(notificationFromDoc);
     return this.store.watchQuery(
       ofUser(userId),
       (snapshot) => {
         let list: AppNotification[];
         try {
-          list = snapshot.docs.map(recordOf);
+          list = readAll(snapshot.docs);
         } catch (failure) {
           error(failure);
           return;

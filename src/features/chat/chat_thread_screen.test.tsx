@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreens } from '../../core/render_screens.tsx';
 import { collection, docAt, query, StoreError, type WriteBatch, where } from '../../platform/document_store.ts';
@@ -65,6 +66,7 @@ function withRefusedMessages(world: World) {
 async function openThread(
   fields: Record<string, string> = { type: 'group', workspaceId: 'w1' },
   platformOf: (device: Platform, world: World) => Platform = (device) => device,
+  onCommit: () => void = () => {},
 ) {
   const world = createMemoryWorld();
   const device = world.device();
@@ -81,7 +83,11 @@ async function openThread(
     [
       {
         path: '/chat/:conversationId',
-        element: <ChatThreadScreen conversationId="c1" title="Lunch" onBack={() => {}} />,
+        element: (
+          <Profiler id="thread" onRender={onCommit}>
+            <ChatThreadScreen conversationId="c1" title="Lunch" onBack={() => {}} />
+          </Profiler>
+        ),
       },
       { path: '/call/:roomName', element: <p>call screen</p> },
     ],
@@ -265,6 +271,31 @@ describe('ChatThreadScreen rows', () => {
     await world.store.update(docAt('meetings', 'meet-1'), { status: 'ended' });
     await within(card).findByText('Ended');
     expect(within(card).queryByRole('button')).toBeNull();
+  });
+});
+
+describe('ChatThreadScreen drawing', () => {
+  it('draws a message that arrives while the newest one is in view in one pass', async () => {
+    let commits = 0;
+    const { world } = await openThread(undefined, undefined, () => {
+      commits++;
+    });
+    const fromBen = (id: string, text: string) =>
+      world.store.set(docAt('messages', id), {
+        conversationId: 'c1',
+        senderId: 'u-ben',
+        type: 'text',
+        contentText: text,
+        createdAt: new Date().toISOString(),
+      });
+    await fromBen('m1', 'first');
+    await screen.findByText('Ben');
+    await act(() => new Promise((settled) => setTimeout(settled, 50)));
+    commits = 0;
+    await fromBen('m2', 'second');
+    await screen.findByText('second');
+    await act(() => new Promise((settled) => setTimeout(settled, 50)));
+    expect(commits).toBe(1);
   });
 });
 

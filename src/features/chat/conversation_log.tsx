@@ -217,12 +217,12 @@ export const ConversationLog = memo(function ConversationLog({
   const [arrived, setArrived] = useState(0);
   // A count already at nought is left alone: setting it again in the list's layout effect would
   // draw the screen a second time for every message that arrives while the newest is in view.
-  const onArrived = useStableCallback((count: number) => {
-    if (count > 0) setArrived((before) => before + count);
-    else if (arrived > 0) setArrived(0);
-  });
   const onAtBottom = useStableCallback(() => {
     if (arrived > 0) setArrived(0);
+  });
+  const onArrived = useStableCallback((count: number) => {
+    if (count > 0) setArrived((before) => before + count);
+    else onAtBottom();
   });
   const { scroller, rows, end, atBottom } = useListPlace(list, ownId ?? '', onArrived, onAtBottom);
 

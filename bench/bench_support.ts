@@ -1,5 +1,7 @@
-// Shared pieces of the benchmarks: percentiles and a throwaway backend.
+// Shared pieces of the benchmarks: percentiles, a throwaway backend, and the processes a benchmark
+// runs its servers and its phones in.
 
+import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -161,4 +163,45 @@ export async function benchSignIn(
   });
   const { idToken, user } = (await answer.json()) as { idToken: string; user: AuthUser };
   return { token: idToken, user, store: new LocalDocumentStore(server.connect(idToken)) };
+}
+
+/**
+ * Milliseconds on the machine's monotonic clock, the same in every process: a time taken by a
+ * phone in one process can be set against one taken in another.
+ */
+export const machineNow = () => Number(process.hrtime.bigint()) / 1e6;
+
+const children: ChildProcess[] = [];
+let childrenEnd = false;
+
+/**
+ * `script` again, in a process of its own with `args`, speaking over IPC: a benchmark's server
+ * or a group of its phones, so that neither spends the other's CPU, as on a real network. The
+ * children end with this process, also when it is stopped by hand.
+ */
+export function spawnSelf(script: string, args: readonly string[]): ChildProcess {
+  if (!childrenEnd) {
+    childrenEnd = true;
+    process.once('exit', () => {
+      for (const child of children) child.kill();
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  return child;
+}
+
+/** The next message `child` sends; rejects if it exits first. */
+export function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`a benchmark process exited with ${code}`));
+    child.once('exit', exited);
+    child.once('message', (message) => {
+      child.off('exit', exited);
+      resolve(message as T);
+    });
+  });
 }

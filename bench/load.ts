@@ -9,7 +9,7 @@
 // run in a few processes of their own so that reading 100,000 frames a second does not delay
 // the senders.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
@@ -17,7 +17,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { AccountStore } from '../server/identity/account_store.ts';
 import { openRules } from '../server/rules.ts';
 import { startServer } from '../server/server.ts';
-import { judge, ms, percentile, tempDir } from './bench_support.ts';
+import { judge, ms, nextMessage, percentile, spawnSelf, tempDir } from './bench_support.ts';
 
 const flag = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -133,7 +133,7 @@ async function serveChild(mode: Mode): Promise<void> {
     const cpu = process.cpuUsage();
     process.send?.({ rss: process.memoryUsage().rss, cpuMs: (cpu.user + cpu.system) / 1000, at: now() });
   });
-  console.log(`READY ${url}`);
+  process.send?.({ url });
 }
 
 // ---- the phones, in processes of their own ------------------------------------------------------------
@@ -248,33 +248,9 @@ async function runPhones(setup: WorkerSetup): Promise<void> {
 
 // ---- the run ------------------------------------------------------------------------------------
 
-/** This script again, in a process of its own: a server (`--serve`) or a group of phones (`--phones`). */
-function spawnSelf(role: string, mode: Mode): ChildProcess {
-  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, role, mode], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  spawned.push(proc);
-  return proc;
-}
-
-const spawned: ChildProcess[] = [];
-process.once('exit', () => {
-  for (const proc of spawned) proc.kill();
-});
-// Stopped by hand, the run still takes its servers and phones with it.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
-
 function child(mode: Mode): Promise<{ process: ChildProcess; url: string }> {
-  const proc = spawnSelf('--serve', mode);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /READY (\S+)/.exec(out);
-      if (m) resolve({ process: proc, url: m[1] as string });
-    });
-    proc.once('exit', (code) => reject(new Error(`the ${mode} server exited with ${code}`)));
-  });
+  const proc = spawnSelf(import.meta.filename, ['--serve', mode]);
+  return nextMessage<{ url: string }>(proc).then(({ url }) => ({ process: proc, url }));
 }
 
 interface Stats {
@@ -332,7 +308,7 @@ async function run(mode: Mode): Promise<RunResult> {
     for (let i = w; i < PHONES; i += WORKERS) phones.push({ index: i, token: tokens[i] ?? null });
     const listeners = Math.floor(LISTENERS / WORKERS) + (w < LISTENERS % WORKERS ? 1 : 0);
     const setup: WorkerSetup = { mode, url: server.url, phones, listeners };
-    const worker = spawnSelf('--phones', mode);
+    const worker = spawnSelf(import.meta.filename, ['--phones', mode]);
     worker.send(setup);
     workers.push(worker);
     ready.push(new Promise((resolve) => worker.once('message', () => resolve())));

@@ -4,14 +4,15 @@
 // plain pages on a `ws` server that commits each text as one SQLite row with the app's settings
 // and relays it, the other page appending it to the DOM; the same relay without storage is
 // printed as the physical floor. The two paths alternate message by message. Also how long the
-// sender waits to see its own message.
+// sender waits to see its own message. Every server runs in a process of its own, the relays as
+// the app's backend, so that none shares its thread with the benchmark's driving of the browser.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { BENCH_PASSWORD, groupOf, startAppBackend } from './app_backend.ts';
 import { type BareRelay, startBareRelay } from './bare_relay.ts';
-import { alternateRounds, judge, ms, percentile, printAgainstFloor } from './bench_support.ts';
+import { alternateRounds, judge, ms, nextMessage, percentile, printAgainstFloor, spawnSelf } from './bench_support.ts';
 import { startStoredRelay } from './stored_relay.ts';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 200);
@@ -143,41 +144,63 @@ async function plainPair(browser: Browser, relay: BareRelay): Promise<Pair> {
   };
 }
 
-const backend = await startAppBackend();
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
-const serve = (_: IncomingMessage, res: ServerResponse) => res.end(PLAIN_PAGE);
-const storedRelay = await startStoredRelay(serve);
-const bareRelay = await startBareRelay(serve, { toOthers: false });
-try {
-  await groupOf(backend, ['sender', 'receiver']);
-  const app = await throughTandovira(browser, backend.url);
-  const floor = await plainPair(browser, storedRelay);
-  const bare = await plainPair(browser, bareRelay);
-  for (let i = 0; i < WARMUP; i++) for (const pair of [app, floor, bare]) await oneMessage(pair);
-  const toSelf: number[] = [];
-  const samples = await alternateRounds(
-    MESSAGES,
-    () => oneMessage(app, toSelf),
-    () => oneMessage(floor),
-  );
-  const physical: number[] = [];
-  for (let i = 0; i < MESSAGES; i++) physical.push(await oneMessage(bare));
-
-  printAgainstFloor(`chat_latency: send to draw on the other phone, ${MESSAGES} messages`, samples, {
-    floor: 'floor pair',
-    p50Ratio: 2,
-    p99Ratio: 3,
-  });
-  const line = (label: string, values: number[]) =>
-    `  ${label.padEnd(18)} p50 ${ms(percentile(values, 50))}  p99 ${ms(percentile(values, 99))}`;
-  console.log(`${line('relay, no storage', physical)}   (the physical floor)`);
-  // Its first two rounds warmed up, as those of the other phone did.
-  const ownWaits = toSelf.slice(2);
-  const own = percentile(ownWaits, 99);
-  console.log(`${line('own message', ownWaits)}   ${judge('own message p99', own, { under: FRAME_MS }, ms)}`);
-} finally {
-  await browser.close();
-  await storedRelay.close();
-  await bareRelay.close();
-  backend.stop();
+/** A relay of the floor in a process of its own, as the app's backend is: its time is not the benchmark's. */
+async function relayProcess(kind: 'stored' | 'bare'): Promise<BareRelay> {
+  const child = spawnSelf(import.meta.filename, ['--relay', kind]);
+  const origin = await nextMessage<string>(child);
+  return {
+    origin,
+    close: async () => {
+      child.kill();
+    },
+  };
 }
+
+async function serveRelay(kind: string): Promise<void> {
+  const serve = (_: IncomingMessage, res: ServerResponse) => res.end(PLAIN_PAGE);
+  const relay = kind === 'stored' ? await startStoredRelay(serve) : await startBareRelay(serve, { toOthers: false });
+  process.once('SIGTERM', () => relay.close().then(() => process.exit(0)));
+  process.send?.(relay.origin);
+}
+
+async function run(): Promise<void> {
+  const backend = await startAppBackend();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
+  const [storedRelay, bareRelay] = await Promise.all([relayProcess('stored'), relayProcess('bare')]);
+  try {
+    await groupOf(backend, ['sender', 'receiver']);
+    const app = await throughTandovira(browser, backend.url);
+    const floor = await plainPair(browser, storedRelay);
+    const bare = await plainPair(browser, bareRelay);
+    for (let i = 0; i < WARMUP; i++) for (const pair of [app, floor, bare]) await oneMessage(pair);
+    const toSelf: number[] = [];
+    const samples = await alternateRounds(
+      MESSAGES,
+      () => oneMessage(app, toSelf),
+      () => oneMessage(floor),
+    );
+    const physical: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) physical.push(await oneMessage(bare));
+
+    printAgainstFloor(`chat_latency: send to draw on the other phone, ${MESSAGES} messages`, samples, {
+      floor: 'floor pair',
+      p50Ratio: 2,
+      p99Ratio: 3,
+    });
+    const line = (label: string, values: number[]) =>
+      `  ${label.padEnd(18)} p50 ${ms(percentile(values, 50))}  p99 ${ms(percentile(values, 99))}`;
+    console.log(`${line('relay, no storage', physical)}   (the physical floor)`);
+    // Its first two rounds warmed up, as those of the other phone did.
+    const ownWaits = toSelf.slice(2);
+    const own = percentile(ownWaits, 99);
+    console.log(`${line('own message', ownWaits)}   ${judge('own message p99', own, { under: FRAME_MS }, ms)}`);
+  } finally {
+    await browser.close();
+    await storedRelay.close();
+    await bareRelay.close();
+    backend.stop();
+  }
+}
+
+if (process.argv.includes('--relay')) await serveRelay(process.argv[process.argv.indexOf('--relay') + 1] as string);
+else await run();

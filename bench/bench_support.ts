@@ -177,7 +177,8 @@ let childrenEnd = false;
 /**
  * `script` again, in a process of its own with `args`, speaking over IPC: a benchmark's server
  * or a group of its phones, so that neither spends the other's CPU, as on a real network. The
- * children end with this process, also when it is stopped by hand.
+ * children end with this process, also when it is stopped by hand; a child that fails ends it,
+ * so that a benchmark whose server or phones died fails rather than waiting for them.
  */
 export function spawnSelf(script: string, args: readonly string[]): ChildProcess {
   if (!childrenEnd) {
@@ -189,6 +190,11 @@ export function spawnSelf(script: string, args: readonly string[]): ChildProcess
   }
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  child.once('exit', (code) => {
+    if (code === null || code === 0) return;
+    console.error(`${script} ${args.join(' ')} exited with ${code}`);
+    process.exit(1);
   });
   children.push(child);
   return child;

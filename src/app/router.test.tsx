@@ -174,7 +174,8 @@ describe('MainShell', () => {
     await waitFor(() => expect(app.location().pathname).toBe('/'));
     const again = document.querySelector('[data-tab="Chats"]');
     expect(again).toBe(chats);
-    expect(getComputedStyle(again as Element).visibility).toBe('visible');
+    // The router's location moves first; the shell shows the tab in the render that follows it.
+    await waitFor(() => expect(getComputedStyle(again as Element).visibility).toBe('visible'));
   });
 
   it('draws a covered tab again only as it shows, then with all that changed under the cover', async () => {

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleBudget } from './build/bundle_budget.ts';
 import { compressedCopies } from './build/compressed_copies.ts';
+import { firstScreenChunks } from './build/first_screen_chunks.ts';
 import { BROWSER_COLORS } from './src/core/theme.ts';
 
 const { light, dark } = BROWSER_COLORS;
@@ -52,6 +53,7 @@ const backend = 'http://127.0.0.1:8787';
 export default defineConfig({
   plugins: [
     react(),
+    firstScreenChunks(),
     compileWhileLoading(),
     // Both run once the bundle and the service worker are written, in this order.
     compressedCopies(),

@@ -18,7 +18,13 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           server: inlineDeps,
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/lint/*.test.ts', 'tests/firebase/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'build/**/*.test.ts',
+            'tests/lint/*.test.ts',
+            'tests/firebase/*.test.ts',
+          ],
         },
       },
       {

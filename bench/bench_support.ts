@@ -200,6 +200,14 @@ export function spawnSelf(script: string, args: readonly string[]): ChildProcess
   return child;
 }
 
+/**
+ * In a child `spawnSelf` started: stopped, it runs `close` (its server's, say) and exits, so that
+ * its `exit` handlers run and what it wrote to disk is removed.
+ */
+export function closeWhenStopped(close: () => Promise<void> = async () => {}): void {
+  process.once('SIGTERM', () => close().then(() => process.exit(0)));
+}
+
 /** The next message `child` sends; rejects if it exits first. */
 export function nextMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -12,7 +12,16 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { BENCH_PASSWORD, groupOf, startAppBackend } from './app_backend.ts';
 import { type BareRelay, startBareRelay } from './bare_relay.ts';
-import { alternateRounds, judge, ms, nextMessage, percentile, printAgainstFloor, spawnSelf } from './bench_support.ts';
+import {
+  alternateRounds,
+  closeWhenStopped,
+  judge,
+  ms,
+  nextMessage,
+  percentile,
+  printAgainstFloor,
+  spawnSelf,
+} from './bench_support.ts';
 import { startStoredRelay } from './stored_relay.ts';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 200);
@@ -159,7 +168,7 @@ async function relayProcess(kind: 'stored' | 'bare'): Promise<BareRelay> {
 async function serveRelay(kind: string): Promise<void> {
   const serve = (_: IncomingMessage, res: ServerResponse) => res.end(PLAIN_PAGE);
   const relay = kind === 'stored' ? await startStoredRelay(serve) : await startBareRelay(serve, { toOthers: false });
-  process.once('SIGTERM', () => relay.close().then(() => process.exit(0)));
+  closeWhenStopped(() => relay.close());
   process.send?.(relay.origin);
 }
 

@@ -13,11 +13,10 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
 import { applyPragmas, type Db } from '../server/database.ts';
-import { fixedToken, nodeSocket } from '../server/testing.ts';
+import { connectTo } from '../server/testing.ts';
 import { collection, doc } from '../src/platform/document_store.ts';
-import { LocalConnection } from '../src/platform/local/connection.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
-import { judge, nextMessage, openServer, percentile, spawnSelf, tempDir } from './bench_support.ts';
+import { closeWhenStopped, judge, nextMessage, openServer, percentile, spawnSelf, tempDir } from './bench_support.ts';
 
 const SECONDS = Number(process.env.SECONDS ?? 1);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -84,8 +83,7 @@ function rawPerDocument(): { rate(): number; close(): void } {
  * each once it is committed. Asked `batch`, it answers the mean batch since it was last asked.
  */
 async function serveGroupCommitFloor(): Promise<Served> {
-  // Stopped, it exits, so that its database's directory is removed.
-  process.once('SIGTERM', () => process.exit(0));
+  closeWhenStopped();
   const { db, upsert } = rawDatabase('grouped.sqlite');
   const persist = db.transaction((group: { path: string; data: unknown }[]) => {
     for (const w of group) upsert.run(w.path, JSON.stringify(w.data));
@@ -164,7 +162,7 @@ async function groupCommitWriters(served: Served, child: ChildProcess) {
 
 async function serveApp(): Promise<Served> {
   const server = await openServer();
-  process.once('SIGTERM', () => server.close().then(() => process.exit(0)));
+  closeWhenStopped(() => server.close());
   const { idToken } = await server.signUp();
   return { url: server.url, idToken };
 }
@@ -173,10 +171,7 @@ async function run(): Promise<void> {
   const appChild = spawnSelf(import.meta.filename, ['--serve', 'app']);
   const floorChild = spawnSelf(import.meta.filename, ['--serve', 'floor']);
   const [app, floorServed] = await Promise.all([nextMessage<Served>(appChild), nextMessage<Served>(floorChild)]);
-  const connections = Array.from(
-    { length: WRITERS },
-    () => new LocalConnection({ baseUrl: app.url, tokens: fixedToken(app.idToken ?? null), createSocket: nodeSocket }),
-  );
+  const connections = Array.from({ length: WRITERS }, () => connectTo(app.url, app.idToken ?? null));
   const perDocument = rawPerDocument();
   const stores = connections.map((c) => new LocalDocumentStore(c));
   const target = collection('durable');

@@ -10,13 +10,12 @@
 
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
-import { fixedToken, nodeSocket, startTestServer } from '../server/testing.ts';
+import { connectTo, startTestServer } from '../server/testing.ts';
 import { textMessageFields, textMessageRef } from '../src/data/outgoing_messages.ts';
 import { collection, docAt, limit, orderBy, query, where } from '../src/platform/document_store.ts';
-import { LocalConnection } from '../src/platform/local/connection.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 import { lastMessageSummary, PATHS } from '../src/schema/index.ts';
-import { judge, machineNow, ms, nextMessage, percentile, spawnSelf } from './bench_support.ts';
+import { closeWhenStopped, judge, machineNow, ms, nextMessage, percentile, spawnSelf } from './bench_support.ts';
 
 const LISTENERS = 200;
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
@@ -42,9 +41,8 @@ interface Served {
 interface ListenerSetup {
   readonly mode: Mode;
   readonly served: Served;
-  /** How many listeners this process opens; for the app, as the members given. */
-  readonly count: number;
-  readonly members: readonly Member[];
+  /** The listeners' places among all the listeners; for the app, each the member at that place. */
+  readonly places: readonly number[];
 }
 /** A listener process's word that all its listeners have one round's message (its id, or the round's number). */
 interface Heard {
@@ -56,7 +54,7 @@ interface Heard {
 
 async function serveApp(): Promise<Served> {
   const server = await startTestServer({ sockets: { perAddress: 10_000, signInMs: 60_000 } });
-  process.once('SIGTERM', () => server.close().then(() => process.exit(0)));
+  closeWhenStopped(() => server.close());
   const { org } = server.server.backend;
   const members: Member[] = [];
   for (let i = 0; i < LISTENERS; i += SIGN_UPS_AT_ONCE) {
@@ -89,9 +87,6 @@ async function serveRaw(): Promise<Served> {
 
 // ---- the listeners -----------------------------------------------------------------------------
 
-const connect = (url: string, token: string) =>
-  new LocalConnection({ baseUrl: url, tokens: fixedToken(token), createSocket: nodeSocket });
-
 function newestPage(conversationId: string) {
   return query(
     collection('messages'),
@@ -102,15 +97,16 @@ function newestPage(conversationId: string) {
 }
 
 /** The app's listeners: each member's store, listening as the chat screen does. */
-async function appListeners({ served, members }: ListenerSetup, heard: (key: string) => void): Promise<void> {
+async function appListeners({ served, places }: ListenerSetup, heard: (key: string) => void): Promise<void> {
   const page = newestPage(served.conversationId);
+  const members = places.map((place) => served.members[place] as Member);
   const counts = new Map<string, number>();
   await Promise.all(
     members.map(
       (member) =>
         new Promise<void>((resolve, reject) => {
           let first = true;
-          new LocalDocumentStore(connect(served.url, member.idToken)).watchQuery(
+          new LocalDocumentStore(connectTo(served.url, member.idToken)).watchQuery(
             page,
             (s) => {
               // The first delivery is what the conversation held before the run.
@@ -134,7 +130,8 @@ async function appListeners({ served, members }: ListenerSetup, heard: (key: str
 }
 
 /** The floor's listeners: bare sockets that count the frames, each round's one after another. */
-async function rawListeners({ served, count }: ListenerSetup, heard: (key: string) => void): Promise<void> {
+async function rawListeners({ served, places }: ListenerSetup, heard: (key: string) => void): Promise<void> {
+  const count = places.length;
   let arrived = 0;
   for (let i = 0; i < count; i++) {
     const ws = new WebSocket(served.url);
@@ -165,9 +162,8 @@ async function measure(mode: Mode, open: (served: Served) => Promise<Sender>): P
   const served = await nextMessage<Served>(server);
   const workers = Array.from({ length: WORKERS }, (_, w) => {
     const worker = spawnSelf(import.meta.filename, ['--listen']);
-    const members = served.members.filter((_, i) => i % WORKERS === w);
-    const count = Math.floor(LISTENERS / WORKERS) + (w < LISTENERS % WORKERS ? 1 : 0);
-    worker.send({ mode, served, count, members } satisfies ListenerSetup);
+    const places = Array.from({ length: LISTENERS }, (_, place) => place).filter((place) => place % WORKERS === w);
+    worker.send({ mode, served, places } satisfies ListenerSetup);
     return worker;
   });
   await Promise.all(workers.map((w) => nextMessage<'ready'>(w)));
@@ -208,7 +204,7 @@ async function measure(mode: Mode, open: (served: Served) => Promise<Sender>): P
 /** The app's sender: member 0's own store, writing each message as the app does. */
 async function appSender(served: Served): Promise<Sender> {
   const [sender] = served.members as [Member];
-  const connection = connect(served.url, sender.idToken);
+  const connection = connectTo(served.url, sender.idToken);
   const store = new LocalDocumentStore(connection);
   return {
     send: async (index) => {

@@ -7,7 +7,7 @@ import { collection, doc, type QuerySnapshot } from '../src/platform/document_st
 import { LocalConnection } from '../src/platform/local/connection.ts';
 import { LocalDocumentStore } from '../src/platform/local/local_document_store.ts';
 import { openRules } from './rules.ts';
-import { fixedToken, nodeSocket, startTestServer } from './testing.ts';
+import { connectTo, fixedToken, nodeSocket, startTestServer } from './testing.ts';
 
 const SERVE = `
 import { startServer } from './server/server.ts';
@@ -116,14 +116,7 @@ it(
     dirs.push(dataDir);
     const first = await serve(dataDir);
     const token = await session(first.url, '/auth/signup');
-    const connect = () =>
-      new LocalConnection({
-        baseUrl: first.url,
-        tokens: fixedToken(token),
-        createSocket: nodeSocket,
-        initialDelayMs: 20,
-        maxDelayMs: 200,
-      });
+    const connect = () => connectTo(first.url, token);
     const writerConnection = connect();
     const listenerConnection = connect();
     const writer = new LocalDocumentStore(writerConnection);

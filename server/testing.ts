@@ -32,6 +32,17 @@ export interface TestServer {
 
 export const nodeSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
 
+/** A connection to the backend at `baseUrl`, signed in with a fixed token (or none), that reconnects quickly. */
+export function connectTo(baseUrl: string, token: string | null): LocalConnection {
+  return new LocalConnection({
+    baseUrl,
+    tokens: fixedToken(token),
+    createSocket: nodeSocket,
+    initialDelayMs: 20,
+    maxDelayMs: 200,
+  });
+}
+
 export function fixedToken(token: string | null): TokenSource {
   return {
     onIdTokenChanged: (listener) => {
@@ -80,13 +91,7 @@ export async function startTestServer(
       return { uid: body.user.uid, email, idToken: body.idToken };
     },
     connect(token) {
-      const connection = new LocalConnection({
-        baseUrl: server.url,
-        tokens: fixedToken(token),
-        createSocket: nodeSocket,
-        initialDelayMs: 20,
-        maxDelayMs: 200,
-      });
+      const connection = connectTo(server.url, token);
       connections.add(connection);
       return connection;
     },

@@ -17,7 +17,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { AccountStore } from '../server/identity/account_store.ts';
 import { openRules } from '../server/rules.ts';
 import { startServer } from '../server/server.ts';
-import { judge, ms, nextMessage, percentile, spawnSelf, tempDir } from './bench_support.ts';
+import { closeWhenStopped, judge, ms, nextMessage, percentile, spawnSelf, tempDir } from './bench_support.ts';
 
 const flag = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -127,6 +127,7 @@ async function serveRaw(): Promise<string> {
 }
 
 async function serveChild(mode: Mode): Promise<void> {
+  closeWhenStopped();
   const url = mode === 'app' ? await serveApp() : await serveRaw();
   process.on('message', (request) => {
     if (request !== 'stats') return;

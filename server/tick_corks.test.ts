@@ -21,22 +21,36 @@ const nextTick = () => new Promise<void>((resolve) => process.nextTick(resolve))
 describe('tickCorks', () => {
   it.each([
     {
-      case: 'listeners only, in the order written',
+      case: "listeners' first frames leave at once",
       writes: [
         ['a', false],
         ['b', false],
-        ['c', false],
       ],
-      order: ['a', 'b', 'c'],
+      corks: { a: 0, b: 0 },
+      order: [],
     },
     {
-      case: "the writer's stream after the others",
+      case: "a listener's later frames wait for the end of the tick",
+      writes: [
+        ['a', false],
+        ['b', false],
+        ['a', false],
+        ['a', false],
+      ],
+      corks: { a: 1, b: 0 },
+      order: ['a'],
+    },
+    {
+      case: "the writer's stream is held from its first frame and goes after the others",
       writes: [
         ['w', true],
         ['a', false],
         ['b', false],
+        ['b', false],
+        ['a', false],
       ],
-      order: ['a', 'b', 'w'],
+      corks: { w: 1, a: 1, b: 1 },
+      order: ['b', 'a', 'w'],
     },
     {
       case: 'a stream that turns out to be the writer goes behind',
@@ -44,7 +58,9 @@ describe('tickCorks', () => {
         ['w', false],
         ['a', false],
         ['w', true],
+        ['a', false],
       ],
+      corks: { w: 1, a: 1 },
       order: ['a', 'w'],
     },
     {
@@ -53,10 +69,12 @@ describe('tickCorks', () => {
         ['w', true],
         ['w', false],
         ['a', false],
+        ['a', false],
       ],
+      corks: { w: 1, a: 1 },
       order: ['a', 'w'],
     },
-  ] as const)('uncorks at the end of the tick: $case', async ({ writes, order }) => {
+  ] as const)('$case', async ({ writes, corks, order }) => {
     const uncorked: string[] = [];
     const streams = new Map<string, ReturnType<typeof fakeStream>>();
     const cork = tickCorks();
@@ -68,8 +86,7 @@ describe('tickCorks', () => {
     expect(uncorked).toEqual([]);
     await nextTick();
     expect(uncorked).toEqual(order);
-    // Each stream is corked once for the tick, so one uncork writes it out.
-    for (const stream of streams.values()) expect(stream.corks).toBe(1);
+    expect(Object.fromEntries([...streams].map(([name, stream]) => [name, stream.corks]))).toEqual(corks);
   });
 
   it('starts afresh in the next tick', async () => {
@@ -78,11 +95,13 @@ describe('tickCorks', () => {
     const [w, a] = [fakeStream('w', uncorked), fakeStream('a', uncorked)];
     cork(w as unknown as Duplex, true);
     cork(a as unknown as Duplex, false);
+    cork(a as unknown as Duplex, false);
     await nextTick();
     cork(w as unknown as Duplex, false);
     cork(a as unknown as Duplex, false);
+    cork(w as unknown as Duplex, false);
     await nextTick();
-    expect(uncorked).toEqual(['a', 'w', 'w', 'a']);
-    expect([w.corks, a.corks]).toEqual([2, 2]);
+    expect(uncorked).toEqual(['a', 'w', 'w']);
+    expect([w.corks, a.corks]).toEqual([2, 1]);
   });
 });

@@ -1,13 +1,27 @@
 // Ids for new documents, made on the device.
 
+/** Two lower-case hex digits for every byte value. */
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 /**
- * A random version-4 UUID. Built from `getRandomValues` because `crypto.randomUUID` exists only
- * on secure pages, and the app is also opened over plain http on a local network.
+ * A random version-4 UUID: the browser's own where it has one, and otherwise one built from
+ * `getRandomValues`, because `crypto.randomUUID` exists only on secure pages and the app is also
+ * opened over plain http on a local network.
  */
 export function randomUuid(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return uuidFrom(crypto.getRandomValues(new Uint8Array(16)));
+}
+
+/** The version-4 UUID that 16 random bytes make: its version and variant bits set over theirs. */
+export function uuidFrom(random: Uint8Array): string {
+  const bytes = Array.from(random, (byte, i) =>
+    i === 6 ? (byte & 0x0f) | 0x40 : i === 8 ? (byte & 0x3f) | 0x80 : byte,
+  );
+  const hex = (from: number, to: number) =>
+    bytes
+      .slice(from, to)
+      .map((byte) => HEX[byte])
+      .join('');
+  return `${hex(0, 4)}-${hex(4, 6)}-${hex(6, 8)}-${hex(8, 10)}-${hex(10, 16)}`;
 }

@@ -81,6 +81,8 @@ export function firstScreenChunks(): Plugin {
                   },
                   // A group holds its own modules only: what the modules asked for first import stays theirs.
                   includeDependenciesRecursively: false,
+                  // Its label in the bundler's reports, which cannot name a group by a function.
+                  debugName: 'first screens',
                 },
               ],
             },

@@ -20,7 +20,8 @@ export function tickCorks(): CorkForTick {
   const writers = new Set<Duplex>();
   const uncorkAll = () => {
     for (const stream of corked) if (!writers.has(stream)) stream.uncork();
-    for (const stream of writers) if (corked.has(stream)) stream.uncork();
+    // Every writer's stream was corked at its first frame as a writer.
+    for (const stream of writers) stream.uncork();
     written.clear();
     corked.clear();
     writers.clear();
